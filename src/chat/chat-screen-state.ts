@@ -1,0 +1,346 @@
+import type { ReactNode } from 'react';
+
+import { getCompletion } from '../completion/completion-client';
+import { buildChatScreen } from '../screens/chat-screen';
+import { openSettingsDialog } from '../screens/settings-dialog';
+import type {
+  ChatServices,
+  Clipboard,
+  DevLog,
+  GetPreferenceStore,
+  HttpClient,
+  ListenOptions,
+  PreferenceStore,
+  RecognitionResult,
+  SpeechRecognizer,
+  TtsEngine,
+} from '../services';
+import {
+  CHAT_HISTORY_KEY,
+  HOST_KEY,
+  JWT_TOKEN_KEY,
+  MODEL_NAME_KEY,
+  PORT_KEY,
+  nextBackupKey,
+} from '../store/entries';
+import { decodeHistory, encodeHistory } from '../store/history-codec';
+import type { BuildContext } from '../ui/build-context';
+import { easeOut } from '../ui/curves';
+import { describeError, unawaited } from '../ui/report-error';
+import { ScrollController } from '../ui/scroll-controller';
+import { State } from '../ui/state';
+import { TextController } from '../ui/text-controller';
+import { chatMessage, type ChatMessage } from './chat-message';
+import { DEFAULT_HOST, DEFAULT_MODEL_NAME, DEFAULT_PORT } from './defaults';
+import { parsePort } from './parse-port';
+import { trimText } from './trim';
+
+
+export const COPIED_TEXT = 'Text copied to clipboard';
+export const COPY_FAILED_TEXT = 'Could not copy text';
+export const SNACK_BAR_MS = 4000;
+
+export const LISTEN_OPTIONS: ListenOptions = {
+  localeId: 'en_US',
+  partialResults: true,
+  onDevice: false,
+  hapticFeedback: false,
+  autoPunctuation: false,
+};
+
+/** The chat screen's state: the conversation, the connection settings and the flags. */
+export class _ChatScreenState extends State {
+  _scrollController: ScrollController;
+  _speech: SpeechRecognizer;
+  _tts: TtsEngine;
+  _host: string;
+  _port: bigint;
+  _modelName: string;
+  _jwtToken: string | undefined;
+  _isLoading: boolean;
+  _isListening: boolean;
+  _voiceEnabled: boolean;
+  _textController: TextController;
+  _messages: ChatMessage[];
+
+  /** Changes whenever `_messages` changes, so that a list can tell an in-place change. */
+  _messagesRevision = 0;
+
+  private readonly _http: HttpClient;
+  private readonly _getStore: GetPreferenceStore;
+  private readonly _clipboard: Clipboard;
+  private readonly _log: DevLog;
+  private readonly _completionTimeoutMs: number | undefined;
+  private _context: BuildContext | null = null;
+
+  private _loadFinished = false;
+  private _clearedDuringLoad = false;
+  /** Set once the stored conversation is known to be in memory, or kept safe elsewhere. */
+  private _storedHistoryHandled = false;
+  private _historyBackup: Promise<void> | null = null;
+
+  constructor(services: ChatServices) {
+    super();
+    this._host = DEFAULT_HOST;
+    this._port = DEFAULT_PORT;
+    this._modelName = DEFAULT_MODEL_NAME;
+    this._jwtToken = undefined;
+    this._isLoading = false;
+    this._isListening = false;
+    this._voiceEnabled = true;
+    this._scrollController = new ScrollController();
+    this._speech = services.speech;
+    this._tts = services.createTts();
+    this._textController = new TextController();
+    this._messages = [];
+
+    this._http = services.http;
+    this._getStore = services.getStore;
+    this._clipboard = services.clipboard;
+    this._log = services.log;
+    this._completionTimeoutMs = services.completionTimeoutMs;
+  }
+
+  override initState(): void {
+    super.initState();
+    unawaited(() => this._initTts());
+    unawaited(() => this._loadData());
+  }
+
+  override build(context: BuildContext): ReactNode {
+    this._context = context;
+    return buildChatScreen(this, context);
+  }
+
+  override dispose(): void {
+    this._scrollController.dispose();
+    this._textController.dispose();
+    unawaited(() => this._tts.stop());
+    super.dispose();
+  }
+
+  async _sendMessage(): Promise<void> {
+    const text = trimText(this._textController.text);
+    if (text === '') return;
+
+    unawaited(() => this._tts.stop());
+    this.setState(() => {
+      this._messages.push(chatMessage('user', text));
+      this._messagesRevision++;
+      this._isLoading = true;
+      this._textController.clear();
+    });
+    this._scrollToBottom();
+
+    await this._saveHistoryDuringTurn();
+    const reply = await this._getOnlineResponse(text);
+    if (!this.mounted) return;
+
+    this.setState(() => {
+      this._messages.push(chatMessage('model', reply));
+      this._messagesRevision++;
+      this._isLoading = false;
+    });
+    this._scrollToBottom();
+
+    await this._saveHistoryDuringTurn();
+    if (!this.mounted) return;
+    unawaited(() => this._speak(reply));
+  }
+
+  /**
+   * A full store makes every write fail; the question still deserves its answer, so the turn
+   * goes on and the failure only reaches the developer log.
+   */
+  private async _saveHistoryDuringTurn(): Promise<void> {
+    try {
+      await this._saveHistory();
+    } catch (error) {
+      this._log(`Could not save the conversation: ${describeError(error)}`);
+    }
+  }
+
+  _clearChat(): void {
+    this.setState(() => {
+      this._messages = [];
+      this._messagesRevision++;
+      if (!this._loadFinished) this._clearedDuringLoad = true;
+      unawaited(() => this._saveHistory());
+    });
+  }
+
+  _toggleVoiceOutput(): void {
+    this.setState(() => {
+      this._voiceEnabled = !this._voiceEnabled;
+      if (!this._voiceEnabled) unawaited(() => this._tts.stop());
+    });
+  }
+
+  _scrollToBottom(): void {
+    this.addPostFrameCallback(() => {
+      const controller = this._scrollController;
+      if (!controller.hasClients) return;
+      void controller.animateTo(controller.maxScrollExtent, { durationMs: 300, curve: easeOut });
+    });
+  }
+
+  _getOnlineResponse(text: string): Promise<string> {
+    return getCompletion(
+      this._http,
+      {
+        host: this._host,
+        port: this._port,
+        modelName: this._modelName,
+        jwtToken: this._jwtToken,
+      },
+      text,
+      this._completionTimeoutMs === undefined ? undefined : { timeoutMs: this._completionTimeoutMs },
+    );
+  }
+
+  async _loadData(): Promise<void> {
+    const store = await this._getStore();
+    this.setState(() => {
+      this._jwtToken = store.getString(JWT_TOKEN_KEY);
+      this._host = store.getString(HOST_KEY) ?? DEFAULT_HOST;
+      this._port = store.getInt(PORT_KEY) ?? DEFAULT_PORT;
+      this._modelName = store.getString(MODEL_NAME_KEY) ?? DEFAULT_MODEL_NAME;
+      const stored = store.getString(CHAT_HISTORY_KEY);
+      if (stored !== undefined) {
+        const history = decodeHistory(stored);
+        // Messages sent while the store was loading stay, after the stored ones; a clear
+        // made meanwhile means the stored conversation is not wanted back.
+        if (!this._clearedDuringLoad) {
+          this._messages = history.concat(this._messages);
+          this._messagesRevision++;
+        }
+      }
+      this._storedHistoryHandled = true;
+      this._loadFinished = true;
+    });
+    this._scrollToBottom();
+  }
+
+  async _saveSettings(): Promise<void> {
+    const store = await this._getStore();
+    await store.setString(HOST_KEY, this._host);
+    await store.setInt(PORT_KEY, this._port);
+    await store.setString(MODEL_NAME_KEY, this._modelName);
+  }
+
+  async _saveHistory(): Promise<void> {
+    const store = await this._getStore();
+    await this._keepUnreadHistory(store);
+    await store.setString(CHAT_HISTORY_KEY, encodeHistory(this._messages));
+  }
+
+  /**
+   * A stored conversation that never made it into memory would be overwritten by the next
+   * save; copy it aside first so that it can still be recovered.
+   */
+  private _keepUnreadHistory(store: PreferenceStore): Promise<void> {
+    if (this._storedHistoryHandled) return Promise.resolve();
+    if (!this._historyBackup) {
+      const raw = store.getStoredText(CHAT_HISTORY_KEY);
+      if (raw === undefined) {
+        this._storedHistoryHandled = true;
+        return Promise.resolve();
+      }
+      const backup = store.setString(nextBackupKey(store), raw).then(() => {
+        this._storedHistoryHandled = true;
+      });
+      this._historyBackup = backup.catch((error: unknown) => {
+        this._historyBackup = null;
+        throw error;
+      });
+    }
+    return this._historyBackup;
+  }
+
+  async _initTts(): Promise<void> {
+    try {
+      await this._tts.setLanguage('en-US');
+      await this._tts.setSpeechRate(0.5);
+      await this._tts.setVolume(1.0);
+    } catch (error) {
+      this._log(`TTS Init error: ${describeError(error)}`);
+    }
+  }
+
+  async _speak(text: string): Promise<void> {
+    await this._tts.stop();
+    if (!this._voiceEnabled) return;
+    try {
+      await this._tts.speak(text);
+    } catch (error) {
+      this._log(`TTS error: ${describeError(error)}`);
+    }
+  }
+
+  async _toggleListening(): Promise<void> {
+    if (this._isListening) {
+      this.setState(() => {
+        this._isListening = false;
+      });
+      unawaited(() => this._speech.stop());
+      return;
+    }
+    const available = await this._speech.initialize({ debugLogging: false });
+    if (available !== true || !this.mounted) return;
+    this.setState(() => {
+      this._isListening = true;
+    });
+    unawaited(() =>
+      this._speech.listen((result) => this._onSpeechResult(result), LISTEN_OPTIONS),
+    );
+  }
+
+  _onSpeechResult(result: RecognitionResult): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._textController.text = result.recognizedWords;
+      if (result.finalResult) {
+        this._isListening = false;
+        unawaited(() => this._sendMessage());
+      }
+    });
+  }
+
+  _copyToClipboard(text: string): void {
+    const overlays = this._context?.overlays;
+    unawaited(async () => {
+      let copied = false;
+      try {
+        copied = (await this._clipboard.setString(text)) === true;
+      } catch {
+        copied = false;
+      }
+      if (!this.mounted) return;
+      overlays?.showSnackBar(copied ? COPIED_TEXT : COPY_FAILED_TEXT, SNACK_BAR_MS);
+    });
+  }
+
+  _showSettingsDialog(): void {
+    const overlays = this._context?.overlays;
+    if (!overlays) return;
+    const host = new TextController(this._host);
+    const port = new TextController(this._port.toString());
+    const model = new TextController(this._modelName);
+    openSettingsDialog(overlays, {
+      host,
+      port,
+      model,
+      onSave: () => this._applySettings(host.text, port.text, model.text),
+    });
+  }
+
+  /** The dialog's Save: the fields change at once, the store is written in the background. */
+  _applySettings(hostText: string, portText: string, modelText: string): void {
+    this.setState(() => {
+      this._host = trimText(hostText);
+      this._port = parsePort(portText);
+      this._modelName = trimText(modelText) || DEFAULT_MODEL_NAME;
+    });
+    unawaited(() => this._saveSettings());
+  }
+}

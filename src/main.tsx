@@ -1,0 +1,51 @@
+import { registerRootComponent } from 'expo';
+import * as ExpoClipboard from 'expo-clipboard';
+import type { ReactNode } from 'react';
+
+import { _ChatScreenState } from './chat/chat-screen-state';
+import { createFetchHttpClient } from './completion/fetch-http-client';
+import type { ChatServices } from './services';
+import { getAppStore } from './store/app-store';
+import { AppShell } from './ui/app-shell';
+import { describeError, setErrorSink } from './ui/report-error';
+import { StateHost } from './ui/state-host';
+import { createExpoRecognitionEngine } from './voice/expo-recognition-engine';
+import { createExpoTtsEngine } from './voice/expo-tts-engine';
+import { createSpeechRecognizer } from './voice/recognizer';
+
+const log = (line: string) => console.log(line);
+
+let services: ChatServices | null = null;
+
+/** The real platform services, made once, on first use. */
+function appServices(): ChatServices {
+  if (!services) {
+    setErrorSink(log);
+    services = {
+      http: createFetchHttpClient(),
+      getStore: getAppStore,
+      createTts: () =>
+        createExpoTtsEngine({ onError: (error) => log(`TTS error: ${describeError(error)}`) }),
+      speech: createSpeechRecognizer(createExpoRecognitionEngine()),
+      clipboard: { setString: (text) => ExpoClipboard.setStringAsync(text) },
+      log,
+    };
+  }
+  return services;
+}
+
+export function ChatScreen({ services: given }: { services?: ChatServices }): ReactNode {
+  return <StateHost create={() => new _ChatScreenState(given ?? appServices())} />;
+}
+
+export function MyApp(): ReactNode {
+  return (
+    <AppShell>
+      <ChatScreen />
+    </AppShell>
+  );
+}
+
+export function main(): void {
+  registerRootComponent(MyApp);
+}

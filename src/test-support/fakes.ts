@@ -1,0 +1,286 @@
+import type {
+  ChatServices,
+  HttpClient,
+  HttpResponse,
+  ListenOptions,
+  PreferenceStore,
+  RecognitionResult,
+  SpeechRecognizer,
+  TtsEngine,
+} from '../services';
+
+/** A promise with its resolve and reject at hand. */
+export function deferred<T>(): {
+  promise: Promise<T>;
+  resolve: (value: T) => void;
+  reject: (error: unknown) => void;
+} {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Lets every pending promise callback run. */
+export async function flush(rounds = 10): Promise<void> {
+  for (let i = 0; i < rounds; i++) await Promise.resolve();
+}
+
+/** Every call the fakes receive, in one ordered list, so tests can check the order across them. */
+export type Journal = string[];
+
+export interface FakeServer extends HttpClient {
+  requests: { url: string; headers: readonly (readonly [string, string])[]; body: string }[];
+  /** Answers the oldest unanswered request with a chat reply. */
+  reply(content: string): void;
+  replyWith(response: HttpResponse): void;
+  fail(error?: unknown): void;
+  pending(): number;
+}
+
+/** An OpenAI-style server in memory: requests wait until the test answers them. */
+export function fakeServer(journal: Journal = []): FakeServer {
+  const waiting: ReturnType<typeof deferred<HttpResponse>>[] = [];
+  const server: FakeServer = {
+    requests: [],
+    post(url, headers, body) {
+      const text = new TextDecoder().decode(body);
+      server.requests.push({ url, headers, body: text });
+      journal.push(`http ${JSON.parse(text).messages[0].content}`);
+      const d = deferred<HttpResponse>();
+      waiting.push(d);
+      return d.promise;
+    },
+    reply(content) {
+      server.replyWith({
+        status: 200,
+        body: new TextEncoder().encode(
+          JSON.stringify({ choices: [{ message: { role: 'assistant', content } }] }),
+        ),
+      });
+    },
+    replyWith(response) {
+      const d = waiting.shift();
+      if (!d) throw new Error('no request is waiting');
+      d.resolve(response);
+    },
+    fail(error = new TypeError('Network request failed')) {
+      const d = waiting.shift();
+      if (!d) throw new Error('no request is waiting');
+      d.reject(error);
+    },
+    pending: () => waiting.length,
+  };
+  return server;
+}
+
+export interface FakeStore extends PreferenceStore {
+  /** The stored texts, as the real store keeps them (JSON of the typed value). */
+  raw: Map<string, string>;
+  writes: string[];
+  failWrites: boolean;
+}
+
+/** The typed store's rules over a plain map; texts and integers are kept as their JSON. */
+export function fakeStore(initial: Record<string, string> = {}, journal: Journal = []): FakeStore {
+  const store: FakeStore = {
+    raw: new Map(Object.entries(initial)),
+    writes: [],
+    failWrites: false,
+    containsKey: (key) => store.raw.has(key),
+    getStoredText: (key) => store.raw.get(key),
+    getString(key) {
+      const raw = store.raw.get(key);
+      if (raw === undefined) return undefined;
+      let value: unknown;
+      try {
+        value = JSON.parse(raw);
+      } catch {
+        return raw;
+      }
+      if (typeof value !== 'string') throw new TypeError(`${key} is not a text`);
+      return value;
+    },
+    getInt(key) {
+      const raw = store.raw.get(key);
+      if (raw === undefined) return undefined;
+      if (!/^-?[0-9]+$/.test(raw)) throw new TypeError(`${key} is not an integer`);
+      return BigInt(raw);
+    },
+    async setString(key, value) {
+      store.raw.set(key, JSON.stringify(value));
+      store.writes.push(key);
+      journal.push(`write ${key}`);
+      await Promise.resolve();
+      if (store.failWrites) throw new Error('QuotaExceededError');
+      return true;
+    },
+    async setInt(key, value) {
+      store.raw.set(key, value.toString());
+      store.writes.push(key);
+      journal.push(`write ${key}`);
+      await Promise.resolve();
+      if (store.failWrites) throw new Error('QuotaExceededError');
+      return true;
+    },
+  };
+  return store;
+}
+
+export interface FakeTts extends TtsEngine {
+  spoken: string[];
+  calls: string[];
+  failNextSpeak: unknown;
+  /** When set, stop requests wait until the test releases them. */
+  holdStops: boolean;
+  releaseStops(): void;
+}
+
+export function fakeTts(journal: Journal = []): FakeTts {
+  let held: (() => void)[] = [];
+  const tts: FakeTts = {
+    spoken: [],
+    calls: [],
+    failNextSpeak: undefined,
+    holdStops: false,
+    releaseStops() {
+      const due = held;
+      held = [];
+      due.forEach((r) => r());
+    },
+    async setLanguage(tag) {
+      tts.calls.push(`language ${tag}`);
+    },
+    async setSpeechRate(rate) {
+      tts.calls.push(`rate ${rate}`);
+    },
+    async setVolume(volume) {
+      tts.calls.push(`volume ${volume}`);
+    },
+    async speak(text) {
+      tts.calls.push(`speak ${text}`);
+      journal.push(`speak ${text}`);
+      if (tts.failNextSpeak !== undefined) {
+        const error = tts.failNextSpeak;
+        tts.failNextSpeak = undefined;
+        throw error;
+      }
+      tts.spoken.push(text);
+    },
+    stop() {
+      tts.calls.push('stop');
+      journal.push('stop');
+      if (!tts.holdStops) return Promise.resolve();
+      return new Promise<void>((resolve) => held.push(resolve));
+    },
+  };
+  return tts;
+}
+
+export interface FakeRecognizer extends SpeechRecognizer {
+  available: boolean;
+  initializeCalls: number;
+  listenOptions: ListenOptions[];
+  stops: number;
+  /** Delivers a result to the handler of the latest listen request. */
+  deliver(words: string, final?: boolean): void;
+}
+
+export function fakeRecognizer(): FakeRecognizer {
+  let handler: ((result: RecognitionResult) => void) | null = null;
+  const recognizer: FakeRecognizer = {
+    available: true,
+    initializeCalls: 0,
+    listenOptions: [],
+    stops: 0,
+    async initialize() {
+      recognizer.initializeCalls++;
+      return recognizer.available;
+    },
+    async listen(onResult, options) {
+      handler = onResult;
+      recognizer.listenOptions.push(options);
+      return true;
+    },
+    async stop() {
+      recognizer.stops++;
+    },
+    deliver(words, final = false) {
+      handler?.({ recognizedWords: words, finalResult: final });
+    },
+  };
+  return recognizer;
+}
+
+export interface Fakes {
+  services: ChatServices;
+  server: FakeServer;
+  store: FakeStore;
+  tts: FakeTts;
+  speech: FakeRecognizer;
+  clipboard: { texts: string[]; result: boolean | Error };
+  log: string[];
+  journal: Journal;
+  /** Resolves the store's first load; until then getStore waits. */
+  openStore(): void;
+  failStoreLoad(error?: unknown): void;
+}
+
+/**
+ * All services in memory. The store answers at once unless `holdStore` is set, in which case
+ * the first load waits for `openStore`.
+ */
+export function createFakes(options: { stored?: Record<string, string>; holdStore?: boolean } = {}): Fakes {
+  const journal: Journal = [];
+  const log: string[] = [];
+  const store = fakeStore(options.stored, journal);
+  const server = fakeServer(journal);
+  const tts = fakeTts(journal);
+  const speech = fakeRecognizer();
+  const clipboard = { texts: [] as string[], result: true as boolean | Error };
+  let load: ReturnType<typeof deferred<void>> | null = options.holdStore ? deferred<void>() : null;
+  const fakes: Fakes = {
+    server,
+    store,
+    tts,
+    speech,
+    clipboard,
+    log,
+    journal,
+    openStore: () => load?.resolve(),
+    failStoreLoad(error = new Error('store unavailable')) {
+      const failed = load;
+      load = null;
+      failed?.reject(error);
+    },
+    services: {
+      http: server,
+      getStore: async () => {
+        if (load) {
+          const current = load;
+          try {
+            await current.promise;
+          } catch (error) {
+            if (load === current) load = null;
+            throw error;
+          }
+        }
+        return store;
+      },
+      createTts: () => tts,
+      speech,
+      clipboard: {
+        async setString(text) {
+          if (clipboard.result instanceof Error) throw clipboard.result;
+          if (clipboard.result) clipboard.texts.push(text);
+          return clipboard.result;
+        },
+      },
+      log: (line) => log.push(line),
+    },
+  };
+  return fakes;
+}

@@ -1,0 +1,20 @@
+import type { ReactNode } from 'react';
+import type { MD3Theme } from 'react-native-paper';
+
+/** Closes a dialog that the shell has opened. */
+export type CloseDialog = () => void;
+
+export interface Overlays {
+  /** Shows `text` in the one snack bar of the app for `durationMs`, replacing what it shows. */
+  showSnackBar(text: string, durationMs: number): void;
+  /**
+   * Opens a modal dialog above the screen; `content` is built with the function that closes it.
+   * Returns that same function.
+   */
+  showDialog(content: (close: CloseDialog) => ReactNode): CloseDialog;
+}
+
+export interface BuildContext {
+  theme: MD3Theme;
+  overlays: Overlays;
+}

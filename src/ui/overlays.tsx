@@ -1,0 +1,76 @@
+import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Portal, Snackbar } from 'react-native-paper';
+
+import type { CloseDialog, Overlays } from './build-context';
+
+const OverlaysContext = createContext<Overlays | null>(null);
+
+export function useOverlays(): Overlays {
+  const overlays = useContext(OverlaysContext);
+  if (!overlays) throw new Error('useOverlays needs an OverlaysHost above it');
+  return overlays;
+}
+
+interface SnackBarShown {
+  key: number;
+  text: string;
+  durationMs: number;
+}
+
+interface DialogShown {
+  key: number;
+  content: (close: CloseDialog) => ReactNode;
+  close: CloseDialog;
+}
+
+/** The layer that dialogs open on, and the one snack bar of the app. */
+export function OverlaysHost({ children }: { children: ReactNode }): ReactNode {
+  const [snack, setSnack] = useState<SnackBarShown | null>(null);
+  const [dialogs, setDialogs] = useState<DialogShown[]>([]);
+  const nextKey = useRef(1);
+
+  const showSnackBar = useCallback((text: string, durationMs: number) => {
+    setSnack({ key: nextKey.current++, text, durationMs });
+  }, []);
+
+  const showDialog = useCallback((content: (close: CloseDialog) => ReactNode) => {
+    const key = nextKey.current++;
+    const close = () => setDialogs((shown) => shown.filter((d) => d.key !== key));
+    setDialogs((shown) => [...shown, { key, content, close }]);
+    return close;
+  }, []);
+
+  const overlays = useMemo<Overlays>(
+    () => ({ showSnackBar, showDialog }),
+    [showSnackBar, showDialog],
+  );
+
+  const dismissSnack = useCallback(() => {
+    setSnack((shown) => (shown ? { ...shown, text: shown.text, durationMs: -1 } : null));
+  }, []);
+
+  return (
+    <OverlaysContext.Provider value={overlays}>
+      {children}
+      <Portal>
+        {dialogs.map((d) => (
+          <DialogSlot key={d.key} dialog={d} />
+        ))}
+      </Portal>
+      {snack ? (
+        <Snackbar
+          key={snack.key}
+          visible={snack.durationMs >= 0}
+          duration={Math.max(snack.durationMs, 0)}
+          onDismiss={dismissSnack}
+        >
+          {snack.text}
+        </Snackbar>
+      ) : null}
+    </OverlaysContext.Provider>
+  );
+}
+
+function DialogSlot({ dialog }: { dialog: DialogShown }): ReactNode {
+  return <>{dialog.content(dialog.close)}</>;
+}

@@ -1,0 +1,31 @@
+import type { DevLog } from '../services';
+
+let sink: DevLog = (line) => console.error(line);
+
+/** Where failures that nobody waits for end up: the developer log. */
+export function setErrorSink(log: DevLog): void {
+  sink = log;
+}
+
+export function describeError(error: unknown): string {
+  const text = String(error);
+  if (text) return text;
+  return error instanceof Error ? error.name || 'Error' : 'Error';
+}
+
+export function reportError(error: unknown): void {
+  sink(`Unhandled error: ${describeError(error)}`);
+}
+
+/**
+ * Starts `work` without waiting for it. A failure, whether thrown at once or later, goes to the
+ * developer log instead of ending the caller: release builds drop unhandled rejections silently.
+ */
+export function unawaited(work: () => Promise<unknown> | unknown): void {
+  try {
+    const result = work();
+    if (result instanceof Promise) result.catch(reportError);
+  } catch (error) {
+    reportError(error);
+  }
+}
