@@ -101,10 +101,15 @@ export class _ChatScreenState extends State {
     this._completionTimeoutMs = services.completionTimeoutMs;
   }
 
+  /** Starts work without waiting; its failure goes to the developer log. */
+  _start(work: () => Promise<unknown> | unknown): void {
+    unawaited(work, this._log);
+  }
+
   override initState(): void {
     super.initState();
-    unawaited(() => this._initTts());
-    unawaited(() => this._loadData());
+    this._start(() => this._initTts());
+    this._start(() => this._loadData());
   }
 
   override build(context: BuildContext): ReactNode {
@@ -115,7 +120,7 @@ export class _ChatScreenState extends State {
   override dispose(): void {
     this._scrollController.dispose();
     this._textController.dispose();
-    unawaited(() => this._tts.stop());
+    this._start(() => this._tts.stop());
     super.dispose();
   }
 
@@ -123,7 +128,7 @@ export class _ChatScreenState extends State {
     const text = trimText(this._textController.text);
     if (text === '') return;
 
-    unawaited(() => this._tts.stop());
+    this._start(() => this._tts.stop());
     this.setState(() => {
       this._messages.push(chatMessage('user', text));
       this._messagesRevision++;
@@ -145,7 +150,7 @@ export class _ChatScreenState extends State {
 
     await this._saveHistoryDuringTurn();
     if (!this.mounted) return;
-    unawaited(() => this._speak(reply));
+    this._start(() => this._speak(reply));
   }
 
   /**
@@ -165,14 +170,14 @@ export class _ChatScreenState extends State {
       this._messages = [];
       this._messagesRevision++;
       if (!this._loadFinished) this._clearedDuringLoad = true;
-      unawaited(() => this._saveHistory());
+      this._start(() => this._saveHistory());
     });
   }
 
   _toggleVoiceOutput(): void {
     this.setState(() => {
       this._voiceEnabled = !this._voiceEnabled;
-      if (!this._voiceEnabled) unawaited(() => this._tts.stop());
+      if (!this._voiceEnabled) this._start(() => this._tts.stop());
     });
   }
 
@@ -241,7 +246,7 @@ export class _ChatScreenState extends State {
   private _keepUnreadHistory(store: PreferenceStore): Promise<void> {
     if (this._storedHistoryHandled) return Promise.resolve();
     if (!this._historyBackup) {
-      const raw = store.getStoredText(CHAT_HISTORY_KEY);
+      const raw = storedHistoryText(store);
       if (raw === undefined) {
         this._storedHistoryHandled = true;
         return Promise.resolve();
@@ -282,7 +287,7 @@ export class _ChatScreenState extends State {
       this.setState(() => {
         this._isListening = false;
       });
-      unawaited(() => this._speech.stop());
+      this._start(() => this._speech.stop());
       return;
     }
     const available = await this._speech.initialize({ debugLogging: false });
@@ -290,7 +295,7 @@ export class _ChatScreenState extends State {
     this.setState(() => {
       this._isListening = true;
     });
-    unawaited(() =>
+    this._start(() =>
       this._speech.listen((result) => this._onSpeechResult(result), LISTEN_OPTIONS),
     );
   }
@@ -301,14 +306,14 @@ export class _ChatScreenState extends State {
       this._textController.text = result.recognizedWords;
       if (result.finalResult) {
         this._isListening = false;
-        unawaited(() => this._sendMessage());
+        this._start(() => this._sendMessage());
       }
     });
   }
 
   _copyToClipboard(text: string): void {
     const overlays = this._context?.overlays;
-    unawaited(async () => {
+    this._start(async () => {
       let copied = false;
       try {
         copied = (await this._clipboard.setString(text)) === true;
@@ -341,6 +346,16 @@ export class _ChatScreenState extends State {
       this._port = parsePort(portText);
       this._modelName = trimText(modelText) || DEFAULT_MODEL_NAME;
     });
-    unawaited(() => this._saveSettings());
+    this._start(() => this._saveSettings());
+  }
+}
+
+/** The stored conversation as a text: a text entry as it is, anything else as it is kept. */
+function storedHistoryText(store: PreferenceStore): string | undefined {
+  if (!store.containsKey(CHAT_HISTORY_KEY)) return undefined;
+  try {
+    return store.getString(CHAT_HISTORY_KEY);
+  } catch {
+    return store.getStoredText(CHAT_HISTORY_KEY);
   }
 }

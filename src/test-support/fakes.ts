@@ -41,6 +41,16 @@ export interface FakeServer extends HttpClient {
   pending(): number;
 }
 
+const liveServers = new Set<FakeServer>();
+
+/** Fails every request still waiting, so that no test leaves a timer behind. */
+export function releaseFakeServers(): void {
+  for (const server of liveServers) {
+    while (server.pending() > 0) server.fail(new Error('test over'));
+  }
+  liveServers.clear();
+}
+
 /** An OpenAI-style server in memory: requests wait until the test answers them. */
 export function fakeServer(journal: Journal = []): FakeServer {
   const waiting: ReturnType<typeof deferred<HttpResponse>>[] = [];
@@ -74,6 +84,7 @@ export function fakeServer(journal: Journal = []): FakeServer {
     },
     pending: () => waiting.length,
   };
+  liveServers.add(server);
   return server;
 }
 

@@ -13,19 +13,19 @@ export function describeError(error: unknown): string {
   return error instanceof Error ? error.name || 'Error' : 'Error';
 }
 
-export function reportError(error: unknown): void {
-  sink(`Unhandled error: ${describeError(error)}`);
+export function reportError(error: unknown, log: DevLog = sink): void {
+  log(`Unhandled error: ${describeError(error)}`);
 }
 
 /**
  * Starts `work` without waiting for it. A failure, whether thrown at once or later, goes to the
  * developer log instead of ending the caller: release builds drop unhandled rejections silently.
  */
-export function unawaited(work: () => Promise<unknown> | unknown): void {
+export function unawaited(work: () => Promise<unknown> | unknown, log: DevLog = sink): void {
   try {
     const result = work();
-    if (result instanceof Promise) result.catch(reportError);
+    if (result instanceof Promise) result.catch((error: unknown) => reportError(error, log));
   } catch (error) {
-    reportError(error);
+    reportError(error, log);
   }
 }

@@ -1,0 +1,273 @@
+import { createMemoryBackend, type MemoryBackend } from '../store/key-value-backend';
+import { createPreferenceStore } from '../store/preference-store';
+import { attachForTest, type TestBinding } from '../test-support/attach';
+import { createFakes, flush, type Fakes } from '../test-support/fakes';
+import { _ChatScreenState } from './chat-screen-state';
+
+/** The stored form of a text entry: its JSON. */
+const text = (value: string) => JSON.stringify(value);
+const history = (records: Record<string, string>[]) => text(JSON.stringify(records));
+
+interface Started {
+  fakes: Fakes;
+  backend: MemoryBackend;
+  state: _ChatScreenState;
+  binding: TestBinding;
+}
+
+function start(stored: Record<string, string>, prepare?: (backend: MemoryBackend) => void): Started {
+  const backend = createMemoryBackend(Object.entries(stored));
+  prepare?.(backend);
+  const fakes = createFakes();
+  const state = new _ChatScreenState({ ...fakes.services, getStore: createPreferenceStore(backend) });
+  const binding = attachForTest(state);
+  return { fakes, backend, state, binding };
+}
+
+function snapshot(state: _ChatScreenState) {
+  return {
+    token: state._jwtToken,
+    host: state._host,
+    port: state._port,
+    model: state._modelName,
+    messages: state._messages.map((m) => Object.fromEntries(m)),
+  };
+}
+
+const DEFAULTS = { token: undefined, host: 'localhost', port: 7869n, model: 'default', messages: [] };
+const STORED_SETTINGS = { jwt_token: text('tok'), host: text('box'), port: '8080', model_name: text('llama') };
+const ALL_SETTINGS = { token: 'tok', host: 'box', port: 8080n, model: 'llama' };
+
+describe('_loadData', () => {
+  it.each([
+    ['nothing stored', {}, DEFAULTS],
+    [
+      'empty texts, which are values like any other',
+      { jwt_token: text(''), host: text(''), model_name: text(''), chat_history: text('[]') },
+      { ...DEFAULTS, token: '', host: '', model: '' },
+    ],
+    [
+      'a token put in place by hand as plain text',
+      { jwt_token: 'eyJhbGciOi.plain' },
+      { ...DEFAULTS, token: 'eyJhbGciOi.plain' },
+    ],
+    [
+      'a conversation with further members and a record without content',
+      {
+        ...STORED_SETTINGS,
+        chat_history: history([
+          { role: 'user', content: 'hi', time: '9:00' },
+          { role: 'model' },
+          { 2: 'two', 1: 'one', role: 'x' },
+        ]),
+      },
+      {
+        ...ALL_SETTINGS,
+        messages: [{ role: 'user', content: 'hi', time: '9:00' }, { role: 'model' }, { 1: 'one', 2: 'two', role: 'x' }],
+      },
+    ],
+  ])('%s', async (_, stored, expected) => {
+    const { state, binding, fakes } = start(stored);
+    await flush(20);
+    expect(snapshot(state)).toEqual(expected);
+    expect(binding.frames).toHaveLength(1);
+    expect(fakes.log).toEqual([]);
+  });
+
+  it('keeps member order as stored, also for names that look like numbers', async () => {
+    const stored = text('[{"b":"1","2":"2","a":"3","1":"4"}]');
+    const { state } = start({ chat_history: stored });
+    await flush(20);
+    expect([...state._messages[0].keys()]).toEqual(['b', '2', 'a', '1']);
+  });
+
+  it.each([
+    ['"jwt_token" that is not a text', { ...STORED_SETTINGS, jwt_token: '12' }, DEFAULTS],
+    [
+      '"host" that is not a text',
+      { ...STORED_SETTINGS, host: 'true' },
+      { ...DEFAULTS, token: 'tok' },
+    ],
+    [
+      '"port" that is a text',
+      { ...STORED_SETTINGS, port: text('8080') },
+      { ...DEFAULTS, token: 'tok', host: 'box' },
+    ],
+    [
+      '"port" that is a real number',
+      { ...STORED_SETTINGS, port: '8080.0' },
+      { ...DEFAULTS, token: 'tok', host: 'box' },
+    ],
+    [
+      '"model_name" that is not a text',
+      { ...STORED_SETTINGS, model_name: '[]' },
+      { ...DEFAULTS, token: 'tok', host: 'box', port: 8080n },
+    ],
+    ['"chat_history" that is not a text', { ...STORED_SETTINGS, chat_history: '[]' }, ALL_SETTINGS],
+    ['a history that is not JSON', { ...STORED_SETTINGS, chat_history: text('[{"role":') }, ALL_SETTINGS],
+    ['a history that is not an array', { ...STORED_SETTINGS, chat_history: text('{}') }, ALL_SETTINGS],
+    ['a history with a non-object element', { ...STORED_SETTINGS, chat_history: text('[{},"x"]') }, ALL_SETTINGS],
+    [
+      'a history with a number member',
+      { ...STORED_SETTINGS, chat_history: text('[{"role":"user","content":5}]') },
+      ALL_SETTINGS,
+    ],
+    [
+      'a history with a null member',
+      { ...STORED_SETTINGS, chat_history: text('[{"role":null}]') },
+      ALL_SETTINGS,
+    ],
+  ])('stops at %s, keeping what was assigned before', async (_, stored, expected) => {
+    const { state, binding, fakes } = start(stored);
+    await flush(20);
+    expect(snapshot(state)).toEqual({ ...DEFAULTS, ...expected });
+    expect(binding.frames).toHaveLength(0);
+    expect(binding.builds).toBe(0);
+    expect(fakes.log).toHaveLength(1);
+    expect(fakes.log[0]).toMatch(/^Unhandled error: /);
+  });
+
+  it('keeps the built-in values when the store cannot be opened, and loads anew on next use', async () => {
+    const { state, backend, fakes } = start(STORED_SETTINGS, (b) => b.failNextLoad());
+    await flush(20);
+    expect(snapshot(state)).toEqual(DEFAULTS);
+    expect(fakes.log).toEqual(['Unhandled error: Error: load failed']);
+    state._clearChat();
+    await flush(20);
+    expect(backend.loadCount).toBe(2);
+    expect(backend.pairs.get('chat_history')).toBe(text('[]'));
+  });
+});
+
+describe('saving', () => {
+  it('stores a turn compactly, with awkward texts intact, and loads it back', async () => {
+    const awkward = 'say "hi" \\ then\nnewline, ünïcødé and 🎉';
+    const first = start({});
+    await flush(20);
+    first.state._textController.text = awkward;
+    void first.state._sendMessage();
+    await flush(20);
+    first.fakes.server.reply('Hello!');
+    await flush(20);
+    expect(first.backend.pairs.get('chat_history')).toBe(
+      text(`[{"role":"user","content":${JSON.stringify(awkward)}},{"role":"model","content":"Hello!"}]`),
+    );
+
+    const second = start(Object.fromEntries(first.backend.pairs));
+    await flush(20);
+    expect(snapshot(second.state).messages).toEqual([
+      { role: 'user', content: awkward },
+      { role: 'model', content: 'Hello!' },
+    ]);
+  });
+
+  it('writes further members back, and the settings without touching other entries', async () => {
+    const { state, backend } = start({
+      jwt_token: text('tok'),
+      chat_history: history([{ role: 'user', content: 'hi', time: '9:00' }]),
+    });
+    await flush(20);
+    state._clearChat();
+    state._messages.push(new Map([['role', 'user'], ['content', 'x'], ['time', '9:01']]));
+    await state._saveHistory();
+    expect(backend.pairs.get('chat_history')).toBe(history([{ role: 'user', content: 'x', time: '9:01' }]));
+
+    state._applySettings(' host ', '99999', '  ');
+    await flush(20);
+    expect(backend.writes.slice(-3)).toEqual([
+      ['host', text('host')],
+      ['port', '99999'],
+      ['model_name', text('default')],
+    ]);
+    expect(backend.pairs.get('jwt_token')).toBe(text('tok'));
+  });
+});
+
+describe('messages sent while the store is still loading', () => {
+  const stored = { chat_history: history([{ role: 'user', content: 'old' }]) };
+
+  it('join the stored conversation after it, and the save that waited stores them all', async () => {
+    const { state, backend, fakes } = start(stored, (b) => b.hold());
+    state._textController.text = 'early';
+    void state._sendMessage();
+    await flush(20);
+    expect(snapshot(state).messages).toEqual([{ role: 'user', content: 'early' }]);
+
+    backend.release();
+    await flush(20);
+    expect(snapshot(state).messages).toEqual([
+      { role: 'user', content: 'old' },
+      { role: 'user', content: 'early' },
+    ]);
+    expect(backend.pairs.get('chat_history')).toBe(
+      history([
+        { role: 'user', content: 'old' },
+        { role: 'user', content: 'early' },
+      ]),
+    );
+    expect(fakes.server.pending()).toBe(1);
+  });
+
+  it('lose to a clear made before the load finished', async () => {
+    const { state, backend } = start(stored, (b) => b.hold());
+    state._clearChat();
+    backend.release();
+    await flush(20);
+    expect(state._messages).toEqual([]);
+    expect(backend.pairs.get('chat_history')).toBe(text('[]'));
+  });
+});
+
+describe('a stored conversation that could not be loaded', () => {
+  const unreadable = text('[{"role":"user","content":"lost?"');
+
+  it.each([
+    ['it could not be decoded', { chat_history: unreadable }, undefined],
+    ['a read before it failed', { port: text('80'), chat_history: unreadable }, undefined],
+    [
+      'getting the store failed at start',
+      { chat_history: history([{ role: 'user', content: 'fine' }]) },
+      (b: MemoryBackend) => b.failNextLoad(),
+    ],
+  ])('is copied aside before the next save when %s', async (_, stored, prepare) => {
+    const { state, backend } = start(stored, prepare);
+    await flush(20);
+    state._clearChat();
+    await flush(20);
+    expect(backend.pairs.get('chat_history_unreadable')).toBe(stored.chat_history);
+    expect(backend.pairs.get('chat_history')).toBe(text('[]'));
+
+    state._clearChat();
+    await flush(20);
+    expect([...backend.pairs.keys()].filter((k) => k.startsWith('chat_history_'))).toEqual([
+      'chat_history_unreadable',
+    ]);
+  });
+
+  it('never replaces an earlier backup', async () => {
+    const { state, backend } = start({ chat_history: unreadable, chat_history_unreadable: text('older') });
+    await flush(20);
+    state._clearChat();
+    await flush(20);
+    expect(backend.pairs.get('chat_history_unreadable')).toBe(text('older'));
+    expect(backend.pairs.get('chat_history_unreadable_2')).toBe(unreadable);
+  });
+
+  it('keeps the stored text when the copy cannot be written', async () => {
+    const { state, backend, fakes } = start({ chat_history: unreadable });
+    await flush(20);
+    backend.failNextWrite();
+    state._clearChat();
+    await flush(20);
+    expect(backend.pairs.get('chat_history')).toBe(unreadable);
+    expect(fakes.log.at(-1)).toBe('Unhandled error: Error: write failed');
+  });
+
+  it('is not copied when the load went well', async () => {
+    const { state, backend } = start({ chat_history: history([{ role: 'user', content: 'a' }]) });
+    await flush(20);
+    state._clearChat();
+    await flush(20);
+    expect(backend.pairs.has('chat_history_unreadable')).toBe(false);
+  });
+});

@@ -1,0 +1,5 @@
+import { releaseFakeServers } from './fakes';
+
+afterEach(() => {
+  releaseFakeServers();
+});
