@@ -1,0 +1,165 @@
+import type { HttpClient, HttpResponse } from '../services';
+import { jsonMember, parseJson, plainTextForm, type JsonValue } from './json';
+import { decodeUtf8Strict, encodeUtf8 } from './utf8';
+
+export const NETWORK_ERROR_TEXT = 'Network error or request timeout.';
+export const NO_TEXT_RETURNED = 'No text returned';
+export const DEFAULT_COMPLETION_TIMEOUT_MS = 30_000;
+
+export interface CompletionSettings {
+  host: string;
+  port: bigint;
+  modelName: string;
+  jwtToken: string | undefined;
+}
+
+const COMPLETIONS_PATH = '/v1/chat/completions';
+const SCHEME_PREFIX = 'http://';
+
+export function completionUrl(host: string, port: bigint): string {
+  return SCHEME_PREFIX + host + ':' + port.toString() + COMPLETIONS_PATH;
+}
+
+// A host holding any of these would move the request elsewhere (another host, path or user) once a
+// URL parser reads the text, so it is refused outright.
+const UNSAFE_HOST = /[/?#@\\\s\p{Cc}]/u;
+
+// RFC 3986 reg-name characters (unreserved, sub-delims, percent escapes; IPv4 among them), plus
+// anything beyond ASCII, which the platform's URL handling turns into an IDNA name.
+const REG_NAME = /^(?:[A-Za-z0-9\-._~!$&'()*+,;=\u0080-\uffff]|%[0-9A-Fa-f]{2})+$/;
+
+const IPV4_PART = /^(?:25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])$/;
+const HEX_GROUP = /^[0-9A-Fa-f]{1,4}$/;
+
+function isIpv4(text: string): boolean {
+  const parts = text.split('.');
+  return parts.length === 4 && parts.every((part) => IPV4_PART.test(part));
+}
+
+function isIpv6(text: string): boolean {
+  const halves = text.split('::');
+  if (halves.length > 2) return false;
+  const groupsOf = (half: string): string[] | undefined => {
+    if (half === '') return [];
+    const groups = half.split(':');
+    const last = groups[groups.length - 1];
+    const tail = last.includes('.') ? (isIpv4(last) ? ['0', '0'] : undefined) : [last];
+    if (tail === undefined) return undefined;
+    const all = [...groups.slice(0, -1), ...tail];
+    return all.every((group) => HEX_GROUP.test(group)) ? all : undefined;
+  };
+  const head = groupsOf(halves[0]);
+  if (head === undefined) return false;
+  if (halves.length === 1) return head.length === 8;
+  // An embedded IPv4 address may only end the address.
+  if (halves[0].includes('.')) return false;
+  const rest = groupsOf(halves[1]);
+  return rest !== undefined && head.length + rest.length <= 7;
+}
+
+function isValidHost(host: string): boolean {
+  if (host.startsWith('[')) return host.endsWith(']') && isIpv6(host.slice(1, -1));
+  return REG_NAME.test(host);
+}
+
+/** Checks the composed text as an http URL of host, port and path; throws when it is not one. */
+function checkUrl(url: string, host: string): void {
+  if (UNSAFE_HOST.test(host)) throw new TypeError('unsafe host');
+  if (!url.startsWith(SCHEME_PREFIX) || !url.endsWith(COMPLETIONS_PATH)) {
+    throw new TypeError('not an http URL');
+  }
+  const authority = url.slice(SCHEME_PREFIX.length, url.length - COMPLETIONS_PATH.length);
+  const colon = authority.lastIndexOf(':');
+  if (colon < 0) throw new TypeError('no port');
+  const portText = authority.slice(colon + 1);
+  if (!/^[0-9]+$/.test(portText) || BigInt(portText) > 65535n) throw new TypeError('bad port');
+  const hostText = authority.slice(0, colon);
+  if (hostText === '' || !isValidHost(hostText)) throw new TypeError('bad host');
+}
+
+const TIMED_OUT = Symbol('timed out');
+
+/**
+ * Settles with the exchange's outcome, or with TIMED_OUT once the limit passes first. The exchange
+ * is left to run on; its late outcome is taken and dropped so a late failure goes unreported.
+ */
+function withDeadline(
+  exchange: () => Promise<HttpResponse>,
+  timeoutMs: number,
+): Promise<HttpResponse | typeof TIMED_OUT> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => resolve(TIMED_OUT), timeoutMs);
+    let pending: Promise<HttpResponse>;
+    try {
+      pending = Promise.resolve(exchange());
+    } catch (error) {
+      clearTimeout(timer);
+      reject(error);
+      return;
+    }
+    pending.then(
+      (response) => {
+        clearTimeout(timer);
+        resolve(response);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+function expectKind<K extends JsonValue['kind']>(
+  value: JsonValue | undefined,
+  kind: K,
+): Extract<JsonValue, { kind: K }> {
+  if (value === undefined || value.kind !== kind) throw new TypeError(`expected ${kind}`);
+  return value as Extract<JsonValue, { kind: K }>;
+}
+
+function answerText(body: Uint8Array): string {
+  const reply = expectKind(parseJson(decodeUtf8Strict(body)), 'object');
+  const choices = expectKind(jsonMember(reply, 'choices'), 'array');
+  const message = expectKind(
+    jsonMember(expectKind(choices.items[0], 'object'), 'message'),
+    'object',
+  );
+  const content = jsonMember(message, 'content');
+  if (content === undefined || content.kind === 'null') return NO_TEXT_RETURNED;
+  if (content.kind === 'string') return content.value;
+  return plainTextForm(content);
+}
+
+/**
+ * Sends one user message and always resolves with a text: the answer, "Server Error: " and the
+ * status, NO_TEXT_RETURNED, or NETWORK_ERROR_TEXT for every failure.
+ */
+export async function getCompletion(
+  http: HttpClient,
+  settings: CompletionSettings,
+  text: string,
+  options?: { timeoutMs?: number },
+): Promise<string> {
+  const { host, port, modelName, jwtToken } = settings;
+  const timeoutMs = options?.timeoutMs ?? DEFAULT_COMPLETION_TIMEOUT_MS;
+  try {
+    const url = completionUrl(host, port);
+    checkUrl(url, host);
+    const headers: [string, string][] = [['Content-Type', 'application/json']];
+    if (jwtToken !== undefined) headers.push(['Authorization', 'Bearer ' + jwtToken]);
+    const body = encodeUtf8(
+      '{"model":' +
+        JSON.stringify(modelName) +
+        ',"messages":[{"role":"user","content":' +
+        JSON.stringify(text) +
+        '}],"stream":false}',
+    );
+    const response = await withDeadline(() => http.post(url, headers, body), timeoutMs);
+    if (response === TIMED_OUT) return NETWORK_ERROR_TEXT;
+    if (response.status !== 200) return 'Server Error: ' + String(response.status);
+    return answerText(response.body);
+  } catch {
+    return NETWORK_ERROR_TEXT;
+  }
+}

@@ -1,0 +1,143 @@
+/**
+ * UTF-8 both ways. Decoding is strict: any malformed sequence throws, and a leading byte-order mark
+ * is kept as U+FEFF rather than dropped. Hermes may lack TextDecoder (or a fatal one), so a decoder
+ * of our own stands in where the runtime's cannot be trusted.
+ */
+
+const REPLACEMENT = 0xfffd;
+
+export function encodeUtf8(text: string): Uint8Array {
+  if (typeof TextEncoder !== 'undefined') return new TextEncoder().encode(text);
+  return encodeUtf8Portable(text);
+}
+
+/** TextEncoder's behaviour: a lone surrogate becomes U+FFFD. */
+export function encodeUtf8Portable(text: string): Uint8Array {
+  const n = text.length;
+  const out = new Uint8Array(n * 3);
+  let o = 0;
+  for (let i = 0; i < n; i++) {
+    let c = text.charCodeAt(i);
+    if (c < 0x80) {
+      out[o++] = c;
+      continue;
+    }
+    if (c >= 0xd800 && c <= 0xdfff) {
+      const low = i + 1 < n ? text.charCodeAt(i + 1) : 0;
+      if (c <= 0xdbff && low >= 0xdc00 && low <= 0xdfff) {
+        c = 0x10000 + ((c - 0xd800) << 10) + (low - 0xdc00);
+        i++;
+        out[o++] = 0xf0 | (c >> 18);
+        out[o++] = 0x80 | ((c >> 12) & 0x3f);
+        out[o++] = 0x80 | ((c >> 6) & 0x3f);
+        out[o++] = 0x80 | (c & 0x3f);
+        continue;
+      }
+      c = REPLACEMENT;
+    }
+    if (c < 0x800) {
+      out[o++] = 0xc0 | (c >> 6);
+      out[o++] = 0x80 | (c & 0x3f);
+    } else {
+      out[o++] = 0xe0 | (c >> 12);
+      out[o++] = 0x80 | ((c >> 6) & 0x3f);
+      out[o++] = 0x80 | (c & 0x3f);
+    }
+  }
+  return out.slice(0, o);
+}
+
+function malformed(at: number): never {
+  throw new TypeError(`Malformed UTF-8 at byte ${at}`);
+}
+
+// Hermes refuses more than about 4096 arguments to one call, and fromCharCode.apply is one.
+const CHUNK = 4000;
+
+/** Strict decoding after the well-formed byte sequences of Unicode's table 3-7. */
+export function decodeUtf8StrictPortable(bytes: Uint8Array): string {
+  const n = bytes.length;
+  const parts: string[] = [];
+  const units: number[] = [];
+  let i = 0;
+  while (i < n) {
+    if (units.length >= CHUNK) {
+      parts.push(String.fromCharCode.apply(null, units));
+      units.length = 0;
+    }
+    const b0 = bytes[i];
+    if (b0 < 0x80) {
+      units.push(b0);
+      i++;
+      continue;
+    }
+    let need: number;
+    let min = 0x80;
+    let max = 0xbf;
+    let cp: number;
+    if (b0 >= 0xc2 && b0 <= 0xdf) {
+      need = 1;
+      cp = b0 & 0x1f;
+    } else if (b0 >= 0xe0 && b0 <= 0xef) {
+      need = 2;
+      cp = b0 & 0x0f;
+      if (b0 === 0xe0) min = 0xa0;
+      else if (b0 === 0xed) max = 0x9f;
+    } else if (b0 >= 0xf0 && b0 <= 0xf4) {
+      need = 3;
+      cp = b0 & 0x07;
+      if (b0 === 0xf0) min = 0x90;
+      else if (b0 === 0xf4) max = 0x8f;
+    } else {
+      return malformed(i);
+    }
+    if (i + need >= n) return malformed(i);
+    const b1 = bytes[i + 1];
+    if (b1 < min || b1 > max) return malformed(i);
+    cp = (cp << 6) | (b1 & 0x3f);
+    for (let k = 2; k <= need; k++) {
+      const b = bytes[i + k];
+      if (b < 0x80 || b > 0xbf) return malformed(i);
+      cp = (cp << 6) | (b & 0x3f);
+    }
+    i += need + 1;
+    if (cp >= 0x10000) {
+      cp -= 0x10000;
+      units.push(0xd800 | (cp >> 10), 0xdc00 | (cp & 0x3ff));
+    } else {
+      units.push(cp);
+    }
+  }
+  parts.push(String.fromCharCode.apply(null, units));
+  return parts.join('');
+}
+
+type Decode = (bytes: Uint8Array) => string;
+
+/** The runtime's decoder when it exists, is really fatal and keeps a leading BOM; else undefined. */
+export function runtimeStrictDecoder(): Decode | undefined {
+  if (typeof TextDecoder === 'undefined') return undefined;
+  try {
+    const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+    if (decoder.decode(new Uint8Array([0xef, 0xbb, 0xbf, 0x41])) !== '\ufeffA') return undefined;
+    for (const bad of [[0xff], [0xc0, 0x80], [0xed, 0xa0, 0x80], [0xe2, 0x82]]) {
+      try {
+        decoder.decode(new Uint8Array(bad));
+        return undefined;
+      } catch {
+        // rejected, as it must be
+      }
+    }
+    // A fresh decoder per call, so no state from an earlier failure can carry over.
+    return (bytes) => new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+  } catch {
+    return undefined;
+  }
+}
+
+let chosen: Decode | undefined;
+
+export function decodeUtf8Strict(bytes: Uint8Array): string {
+  chosen ??= runtimeStrictDecoder() ?? decodeUtf8StrictPortable;
+  return chosen(bytes);
+}
