@@ -1,0 +1,212 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { DeviceEventEmitter } from 'react-native';
+
+import { _ChatScreenState } from '../chat/chat-screen-state';
+import { createFakes, flush, type Fakes } from '../test-support/fakes';
+import { AppShell } from '../ui/app-shell';
+import type { Overlays } from '../ui/build-context';
+import { useOverlays } from '../ui/overlays';
+import { StateHost } from '../ui/state-host';
+import { TextController } from '../ui/text-controller';
+import { openSettingsDialog } from './settings-dialog';
+
+// The Android back action; the iOS test platform has none, and Paper's dialog listens to it.
+jest.mock('react-native/Libraries/Utilities/BackHandler', () =>
+  jest.requireActual('react-native/Libraries/Utilities/BackHandler.android'),
+);
+
+const TITLE = 'Connection Settings';
+
+const STORED = {
+  host: '"example.org"',
+  port: '8080',
+  model_name: '"llama3"',
+  jwt_token: '"secret"',
+  chat_history: '[{"role":"user","content":"hi"}]',
+};
+
+async function startApp(
+  stored: Record<string, string> = {},
+): Promise<{ fakes: Fakes; state: _ChatScreenState }> {
+  const fakes = createFakes({ stored });
+  const state = new _ChatScreenState(fakes.services);
+  render(
+    <AppShell>
+      <StateHost create={() => state} />
+    </AppShell>,
+  );
+  await act(() => flush());
+  return { fakes, state };
+}
+
+async function openDialog(): Promise<void> {
+  fireEvent.press(screen.getByLabelText('Settings (Host, Port, Model)'));
+  expect(await screen.findByText(TITLE)).toBeOnTheScreen();
+}
+
+const field = (label: 'Host' | 'Port' | 'Model Name') => screen.getByLabelText(label);
+
+function type(label: 'Host' | 'Port' | 'Model Name', text: string): void {
+  fireEvent.changeText(field(label), text);
+}
+
+const closeBy = {
+  Save: () => fireEvent.press(screen.getByRole('button', { name: 'Save' })),
+  Cancel: () => fireEvent.press(screen.getByRole('button', { name: 'Cancel' })),
+  'a tap outside': () => fireEvent.press(screen.getByLabelText('Close modal')),
+  'the back action': () => act(() => DeviceEventEmitter.emit('hardwareBackPress')),
+};
+
+/** Closes the dialog and lets the store writes that were started finish. */
+async function close(way: keyof typeof closeBy): Promise<void> {
+  await closeBy[way]();
+  await waitFor(() => expect(screen.queryByText(TITLE)).not.toBeOnTheScreen());
+  await act(() => flush());
+}
+
+function shownTexts(): string[] {
+  return [field('Host'), field('Port'), field('Model Name')].map((f) => f.props.value);
+}
+
+it('opens with the built-in settings and both actions', async () => {
+  await startApp();
+  await openDialog();
+
+  expect(shownTexts()).toEqual(['localhost', '7869', 'default']);
+  expect(screen.getByRole('button', { name: 'Cancel' })).toBeEnabled();
+  expect(screen.getByRole('button', { name: 'Save' })).toBeEnabled();
+});
+
+describe('Save', () => {
+  it.each([
+    ['abc', 7869n],
+    ['', 7869n],
+    ['99999', 99999n],
+    ['9007199254740993', 9007199254740993n],
+    ['-5', -5n],
+    ['+80', 80n],
+    [' 80', 7869n],
+    ['9223372036854775807', 9223372036854775807n],
+    ['9223372036854775808', 7869n],
+  ] satisfies [string, bigint][])('port text %j saves %p', async (typed, port) => {
+    const { fakes, state } = await startApp();
+    await openDialog();
+    type('Port', typed);
+    expect(field('Port')).toHaveDisplayValue(typed);
+    await close('Save');
+
+    expect(state._port).toBe(port);
+    expect(fakes.store.raw.get('port')).toBe(port.toString());
+    await openDialog();
+    expect(field('Port')).toHaveDisplayValue(port.toString());
+  });
+
+  it.each([
+    ['Host', ' \t\u00a0', '', '_host'],
+    ['Host', '\u3000 10.0.2.2 \n', '10.0.2.2', '_host'],
+    ['Model Name', '   ', 'default', '_modelName'],
+    ['Model Name', '', 'default', '_modelName'],
+    ['Model Name', '\u2028 qwen 2.5\u0085', 'qwen 2.5', '_modelName'],
+  ] as const)('%s text %j saves %j', async (label, typed, saved, member) => {
+    const { fakes, state } = await startApp();
+    await openDialog();
+    type(label, typed);
+    await close('Save');
+
+    expect(state[member]).toBe(saved);
+    const key = member === '_host' ? 'host' : 'model_name';
+    expect(fakes.store.raw.get(key)).toBe(JSON.stringify(saved));
+    await openDialog();
+    expect(field(label)).toHaveDisplayValue(saved);
+  });
+
+  it('with unchanged texts writes the same three settings again and nothing else', async () => {
+    const { fakes } = await startApp(STORED);
+    await openDialog();
+    expect(shownTexts()).toEqual(['example.org', '8080', 'llama3']);
+    await close('Save');
+
+    expect(fakes.store.writes).toEqual(['host', 'port', 'model_name']);
+    expect(Object.fromEntries(fakes.store.raw)).toEqual(STORED);
+  });
+
+  it('takes the dialog texts, not settings that arrived while it was open', async () => {
+    const fakes = createFakes({ stored: STORED, holdStore: true });
+    const state = new _ChatScreenState(fakes.services);
+    render(
+      <AppShell>
+        <StateHost create={() => state} />
+      </AppShell>,
+    );
+    await openDialog();
+    await act(async () => {
+      fakes.openStore();
+      await flush();
+    });
+    expect(state._host).toBe('example.org');
+    expect(shownTexts()).toEqual(['localhost', '7869', 'default']);
+
+    await close('Save');
+    expect([state._host, state._port, state._modelName]).toEqual(['localhost', 7869n, 'default']);
+  });
+});
+
+it.each(['Cancel', 'a tap outside', 'the back action'] as const)(
+  '%s after editing every field changes nothing',
+  async (way) => {
+    const { fakes, state } = await startApp(STORED);
+    await openDialog();
+    type('Host', 'other.host');
+    type('Port', '1');
+    type('Model Name', 'other');
+    await close(way);
+
+    expect([state._host, state._port, state._modelName]).toEqual(['example.org', 8080n, 'llama3']);
+    expect(fakes.store.writes).toEqual([]);
+    await openDialog();
+    expect(shownTexts()).toEqual(['example.org', '8080', 'llama3']);
+  },
+);
+
+describe('the controllers of one opening', () => {
+  function Capture({ into }: { into: (overlays: Overlays) => void }) {
+    into(useOverlays());
+    return null;
+  }
+
+  it.each(['Save', 'Cancel'] as const)(
+    'are released once %s has closed the dialog',
+    async (name) => {
+      let overlays: Overlays | undefined;
+      render(
+        <AppShell>
+          <Capture into={(o) => (overlays = o)} />
+        </AppShell>,
+      );
+      const controllers = [
+        new TextController('h'),
+        new TextController('1'),
+        new TextController('m'),
+      ];
+      const [host, port, model] = controllers;
+      const saved: string[][] = [];
+      act(() =>
+        openSettingsDialog(overlays!, {
+          host,
+          port,
+          model,
+          onSave: () => saved.push(controllers.map((c) => c.text)),
+        }),
+      );
+      await screen.findByText(TITLE);
+      type('Host', 'h2');
+
+      fireEvent.press(screen.getByRole('button', { name }));
+      expect(controllers.map((c) => c.disposed)).toEqual([false, false, false]);
+      await waitFor(() => expect(screen.queryByText(TITLE)).not.toBeOnTheScreen());
+
+      expect(controllers.map((c) => c.disposed)).toEqual([true, true, true]);
+      expect(saved).toEqual(name === 'Save' ? [['h2', '1', 'm']] : []);
+    },
+  );
+});

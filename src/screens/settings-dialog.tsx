@@ -1,0 +1,199 @@
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+  type RefObject,
+} from 'react';
+import {
+  Dimensions,
+  Keyboard,
+  Platform,
+  StyleSheet,
+  useWindowDimensions,
+  type KeyboardTypeOptions,
+} from 'react-native';
+import { Button, Dialog, TextInput, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { CloseDialog, Overlays } from '../ui/build-context';
+import type { TextController, TextSelection } from '../ui/text-controller';
+
+export interface SettingsDialogOptions {
+  host: TextController;
+  port: TextController;
+  model: TextController;
+  onSave: () => void;
+}
+
+/** Opens the dialog and returns at once; `onSave` runs on "Save", before the dialog closes. */
+export function openSettingsDialog(overlays: Overlays, options: SettingsDialogOptions): void {
+  overlays.showDialog((close) => <SettingsDialog options={options} close={close} />);
+}
+
+// Paper's own side margin, and the widest a Material dialog gets (a desktop browser is wide).
+const DIALOG_MARGIN = 26;
+const DIALOG_MAX_WIDTH = 560;
+
+// The iOS number pads have no minus key; this one has.
+const PORT_KEYBOARD: KeyboardTypeOptions = Platform.select({
+  ios: 'numbers-and-punctuation',
+  default: 'numeric',
+});
+
+function SettingsDialog({
+  options,
+  close,
+}: {
+  options: SettingsDialogOptions;
+  close: CloseDialog;
+}): ReactNode {
+  const { host, port, model, onSave } = options;
+  // Starts hidden so that Paper fades the dialog in; hiding it fades it out.
+  const [visible, setVisible] = useState(false);
+  const closing = useRef(false);
+  const screenSize = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  const keyboard = useIosKeyboardOverlap();
+
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setVisible(true));
+    return () => cancelAnimationFrame(frame);
+  }, []);
+
+  const finish = useCallback(
+    (save: boolean) => {
+      if (closing.current) return;
+      closing.current = true;
+      if (save) onSave();
+      setVisible(false);
+    },
+    [onSave],
+  );
+
+  // A browser has no back action for Paper's modal to listen to; Escape stands in for it.
+  useEffect(() => {
+    if (Platform.OS !== 'web' || !visible) return undefined;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') finish(false);
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => document.removeEventListener('keydown', onKeyDown);
+  }, [visible, finish]);
+
+  const onGone = useCallback(() => {
+    close();
+    host.dispose();
+    port.dispose();
+    model.dispose();
+  }, [close, host, port, model]);
+
+  const margin = Math.max(DIALOG_MARGIN, insets.left, insets.right);
+  const width = Math.min(DIALOG_MAX_WIDTH, screenSize.width - 2 * margin);
+
+  return (
+    <Dialog
+      visible={visible}
+      onDismiss={() => finish(false)}
+      style={{ width, alignSelf: 'center', marginBottom: Math.max(0, keyboard - insets.bottom) }}
+    >
+      <Dialog.Title>Connection Settings</Dialog.Title>
+      <Dialog.Content style={styles.fields}>
+        <ControllerField controller={host} label="Host" />
+        <ControllerField controller={port} label="Port" keyboardType={PORT_KEYBOARD} />
+        <ControllerField controller={model} label="Model Name" />
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={() => finish(false)}>Cancel</Button>
+        <Button onPress={() => finish(true)}>Save</Button>
+      </Dialog.Actions>
+      <WhenHidden closing={closing} onGone={onGone} />
+    </Dialog>
+  );
+}
+
+/**
+ * Paper's modal unmounts its content once the fade-out has ended; that is when the dialog
+ * has closed. Unmounts while not closing (React's development double mount) are ignored.
+ */
+function WhenHidden({
+  closing,
+  onGone,
+}: {
+  closing: RefObject<boolean>;
+  onGone: () => void;
+}): ReactNode {
+  useEffect(
+    () => () => {
+      if (closing.current) onGone();
+    },
+    [closing, onGone],
+  );
+  return null;
+}
+
+function ControllerField({
+  controller,
+  label,
+  keyboardType,
+}: {
+  controller: TextController;
+  label: string;
+  keyboardType?: KeyboardTypeOptions;
+}): ReactNode {
+  const theme = useTheme();
+  const subscribe = useCallback(
+    (onChange: () => void) => controller.addListener(onChange),
+    [controller],
+  );
+  const text = useSyncExternalStore(subscribe, () => controller.text);
+
+  return (
+    <TextInput
+      label={label}
+      // Paper's floating label is a plain text beside the input, so the input itself needs the name.
+      accessibilityLabel={label}
+      value={text}
+      onChangeText={(next) => controller.setValue(next, within(controller.selection, next))}
+      onSelectionChange={(e) =>
+        controller.setValue(controller.text, within(e.nativeEvent.selection, controller.text))
+      }
+      keyboardType={keyboardType}
+      keyboardAppearance={theme.dark ? 'dark' : 'light'}
+      autoCapitalize="none"
+      autoCorrect={false}
+      spellCheck={false}
+    />
+  );
+}
+
+function within(selection: TextSelection, text: string): TextSelection {
+  const clamp = (n: number) => Math.min(Math.max(n, 0), text.length);
+  return { start: clamp(selection.start), end: clamp(selection.end) };
+}
+
+/**
+ * How far the keyboard reaches into the window. Only iOS needs it: there the keyboard covers
+ * the window instead of shrinking it, and would hide the lower fields and the actions.
+ */
+function useIosKeyboardOverlap(): number {
+  const [overlap, setOverlap] = useState(0);
+  useEffect(() => {
+    if (Platform.OS !== 'ios') return undefined;
+    const frame = Keyboard.addListener('keyboardWillChangeFrame', (e) =>
+      setOverlap(Math.max(0, Dimensions.get('window').height - e.endCoordinates.screenY)),
+    );
+    const hide = Keyboard.addListener('keyboardWillHide', () => setOverlap(0));
+    return () => {
+      frame.remove();
+      hide.remove();
+    };
+  }, []);
+  return overlap;
+}
+
+const styles = StyleSheet.create({
+  fields: { gap: 12 },
+});
