@@ -1,0 +1,91 @@
+// Reads and writes the app's preference store from a test, in the same IndexedDB layout as
+// AsyncStorage 3.x on the web: database "vantor-ai" (version 1), object store "entries", each
+// entry's raw text stored under its key (out-of-line keys).
+//
+//   await seedStore(page, asJson({ host: '127.0.0.1', port: server.port }), { url: appUrl });
+//   const entries = await readStore(page); // { host: '"127.0.0.1"', port: '54321', ... }
+//
+// Values are kept raw: the texts the app's store writes. Long values that the app splits into
+// several entries show up here as those several entries.
+import { BLANK_PATH } from './static-server.mjs';
+
+export const STORE_DB = 'vantor-ai';
+export const STORE_TABLE = 'entries';
+
+/** Turns { key: value } into { key: JSON text of value }, the form the app stores. */
+export function asJson(values) {
+  return Object.fromEntries(Object.entries(values).map(([k, v]) => [k, JSON.stringify(v)]));
+}
+
+function originOf(url) {
+  const parsed = new URL(url);
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    throw new Error(`app-store: no app origin in ${url}; pass { url: appUrl }`);
+  }
+  return parsed.origin;
+}
+
+// Runs in the page: opens the store as the app does, so that a database made here is one the
+// app can open without an upgrade.
+async function inPage({ db: dbName, table, op, entries, replace }) {
+  const request = (r) =>
+    new Promise((resolve, reject) => {
+      r.onsuccess = () => resolve(r.result);
+      r.onerror = () => reject(r.error);
+    });
+  const open = indexedDB.open(dbName, 1);
+  open.onupgradeneeded = () => {
+    if (!open.result.objectStoreNames.contains(table)) open.result.createObjectStore(table);
+  };
+  const db = await request(open);
+  try {
+    if (op === 'write') {
+      const tx = db.transaction(table, 'readwrite');
+      const store = tx.objectStore(table);
+      if (replace) store.clear();
+      for (const [key, value] of Object.entries(entries)) {
+        if (value === null) store.delete(key);
+        else store.put(value, key);
+      }
+      await new Promise((resolve, reject) => {
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+        tx.onabort = () => reject(tx.error);
+      });
+      return null;
+    }
+    const tx = db.transaction(table, 'readonly');
+    const store = tx.objectStore(table);
+    const [keys, values] = await Promise.all([
+      request(store.getAllKeys()),
+      request(store.getAll()),
+    ]);
+    return Object.fromEntries(keys.map((k, i) => [String(k), values[i]]));
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * Writes raw entries (text values; null deletes the key) into the app's store, then opens the
+ * app at `url` (default: the page's current address), so that the app starts with them.
+ * The app is not running while the entries are written. `replace: true` empties the store first;
+ * `open: false` stays on the blank page.
+ */
+export async function seedStore(page, entries, { url, replace = false, open = true } = {}) {
+  for (const [key, value] of Object.entries(entries)) {
+    if (value !== null && typeof value !== 'string') {
+      throw new Error(`app-store: value of "${key}" is not a text; wrap values with asJson()`);
+    }
+  }
+  const target = url ?? page.url();
+  await page.goto(originOf(target) + BLANK_PATH);
+  await page.evaluate(inPage, { db: STORE_DB, table: STORE_TABLE, op: 'write', entries, replace });
+  if (open) await page.goto(target);
+}
+
+/** All entries of the app's store, raw, read from the page's origin (the app may be running). */
+export async function readStore(page) {
+  originOf(page.url());
+  return page.evaluate(inPage, { db: STORE_DB, table: STORE_TABLE, op: 'read' });
+}

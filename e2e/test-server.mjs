@@ -1,0 +1,181 @@
+// An OpenAI-style chat-completions server for the browser tests, on 127.0.0.1 and a free port.
+//
+//   const server = await startTestServer();
+//   server.reply('Hello');                                   // next answer's content
+//   server.reply({ status: 500 });                           // next answer: HTTP 500, empty body
+//   server.reply({ body: '{"choices":[]}', delay: 2000 });   // raw body, sent after 2 s
+//   server.setDefaultReply((request) => ({ content: 'Same for all' }));
+//   await server.waitForCompletions(1);
+//   server.completions[0].body.messages[0].content;
+//
+// Without queued replies, each completion answers "Echo: " followed by the last user message.
+import { Buffer } from 'node:buffer';
+import http from 'node:http';
+
+const COMPLETIONS_PATH = '/v1/chat/completions';
+
+export function completionBody(content) {
+  return JSON.stringify({ choices: [{ message: { role: 'assistant', content } }] });
+}
+
+function echoReply(request) {
+  const messages = Array.isArray(request.body?.messages) ? request.body.messages : [];
+  const lastUser = [...messages].reverse().find((m) => m?.role === 'user');
+  return { content: 'Echo: ' + (lastUser?.content ?? '') };
+}
+
+function corsHeaders(req) {
+  return {
+    'Access-Control-Allow-Origin': '*',
+    'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+    'Access-Control-Allow-Headers': req.headers['access-control-request-headers'] || '*',
+    'Access-Control-Max-Age': '600',
+  };
+}
+
+export async function startTestServer({ host = '127.0.0.1', port = 0 } = {}) {
+  const queue = [];
+  const requests = [];
+  const waiters = new Set();
+  const pending = new Set();
+  let defaultReply = echoReply;
+
+  const notify = () => {
+    for (const waiter of waiters) waiter();
+  };
+
+  const server = http.createServer((req, res) => {
+    const chunks = [];
+    req.on('data', (chunk) => chunks.push(chunk));
+    req.on('end', () => {
+      const rawBody = Buffer.concat(chunks).toString('utf8');
+      let body = null;
+      try {
+        body = rawBody ? JSON.parse(rawBody) : null;
+      } catch {
+        body = null;
+      }
+      const path = (req.url ?? '/').split('?')[0];
+      const record = { method: req.method, path, headers: { ...req.headers }, rawBody, body };
+      requests.push(record);
+      notify();
+
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204, corsHeaders(req));
+        res.end();
+        return;
+      }
+      if (req.method !== 'POST' || path !== COMPLETIONS_PATH) {
+        res.writeHead(404, { 'Access-Control-Allow-Origin': '*', 'Content-Type': 'text/plain' });
+        res.end('not found');
+        return;
+      }
+      let reply = queue.length > 0 ? queue.shift() : defaultReply(record);
+      if (typeof reply === 'function') reply = reply(record);
+      if (typeof reply === 'string') reply = { content: reply };
+      reply = reply ?? {};
+
+      const send = () => {
+        if (res.destroyed || res.writableEnded) return;
+        const status = reply.status ?? 200;
+        const text =
+          reply.body !== undefined
+            ? reply.body
+            : reply.content !== undefined
+              ? completionBody(reply.content)
+              : status === 200
+                ? completionBody('')
+                : '';
+        res.writeHead(status, {
+          'Access-Control-Allow-Origin': '*',
+          'Content-Type': 'application/json; charset=utf-8',
+          ...reply.headers,
+        });
+        res.end(text);
+      };
+      if (reply.delay > 0) {
+        const timer = setTimeout(() => {
+          pending.delete(timer);
+          send();
+        }, reply.delay);
+        pending.add(timer);
+      } else {
+        send();
+      }
+    });
+  });
+
+  await new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, resolve);
+  });
+  const address = server.address();
+
+  const api = {
+    host,
+    port: address.port,
+    url: `http://${host}:${address.port}`,
+    /** Every request received, preflights included: { method, path, headers, rawBody, body }. */
+    requests,
+    /** The POSTs to the completions endpoint. */
+    get completions() {
+      return requests.filter((r) => r.method === 'POST' && r.path === COMPLETIONS_PATH);
+    },
+    /**
+     * Queues answers for the next completions, in order. Each is a content string, a function of
+     * the request, or { content?, body?, status?, delay?, headers? }: `body` is sent raw instead
+     * of the JSON built from `content`; `delay` is in milliseconds.
+     */
+    reply(...replies) {
+      queue.push(...replies);
+      return api;
+    },
+    /** The answer used when the queue is empty (default: echo). */
+    setDefaultReply(fn) {
+      defaultReply = typeof fn === 'function' ? fn : () => fn;
+      return api;
+    },
+    /** Waits until `count` completions have arrived. */
+    waitForCompletions(count = 1, timeoutMs = 10000) {
+      return api.waitFor(
+        () => api.completions.length >= count,
+        timeoutMs,
+        `${count} completion(s)`,
+      );
+    },
+    waitFor(predicate, timeoutMs = 10000, what = 'a request') {
+      if (predicate(requests)) return Promise.resolve(requests);
+      return new Promise((resolve, reject) => {
+        const check = () => {
+          if (!predicate(requests)) return;
+          cleanup();
+          resolve(requests);
+        };
+        const timer = setTimeout(() => {
+          cleanup();
+          reject(
+            new Error(`test server: waited ${timeoutMs} ms for ${what}, got ${requests.length}`),
+          );
+        }, timeoutMs);
+        const cleanup = () => {
+          clearTimeout(timer);
+          waiters.delete(check);
+        };
+        waiters.add(check);
+      });
+    },
+    reset() {
+      queue.length = 0;
+      requests.length = 0;
+      defaultReply = echoReply;
+      for (const timer of pending) clearTimeout(timer);
+      pending.clear();
+    },
+    async close() {
+      api.reset();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(() => resolve()));
+    },
+  };
+  return api;
+}
