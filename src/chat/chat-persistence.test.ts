@@ -15,11 +15,17 @@ interface Started {
   binding: TestBinding;
 }
 
-function start(stored: Record<string, string>, prepare?: (backend: MemoryBackend) => void): Started {
+function start(
+  stored: Record<string, string>,
+  prepare?: (backend: MemoryBackend) => void,
+): Started {
   const backend = createMemoryBackend(Object.entries(stored));
   prepare?.(backend);
   const fakes = createFakes();
-  const state = new _ChatScreenState({ ...fakes.services, getStore: createPreferenceStore(backend) });
+  const state = new _ChatScreenState({
+    ...fakes.services,
+    getStore: createPreferenceStore(backend),
+  });
   const binding = attachForTest(state);
   return { fakes, backend, state, binding };
 }
@@ -34,8 +40,19 @@ function snapshot(state: _ChatScreenState) {
   };
 }
 
-const DEFAULTS = { token: undefined, host: 'localhost', port: 7869n, model: 'default', messages: [] };
-const STORED_SETTINGS = { jwt_token: text('tok'), host: text('box'), port: '8080', model_name: text('llama') };
+const DEFAULTS = {
+  token: undefined,
+  host: 'localhost',
+  port: 7869n,
+  model: 'default',
+  messages: [],
+};
+const STORED_SETTINGS = {
+  jwt_token: text('tok'),
+  host: text('box'),
+  port: '8080',
+  model_name: text('llama'),
+};
 const ALL_SETTINGS = { token: 'tok', host: 'box', port: 8080n, model: 'llama' };
 
 describe('_loadData', () => {
@@ -63,7 +80,11 @@ describe('_loadData', () => {
       },
       {
         ...ALL_SETTINGS,
-        messages: [{ role: 'user', content: 'hi', time: '9:00' }, { role: 'model' }, { 1: 'one', 2: 'two', role: 'x' }],
+        messages: [
+          { role: 'user', content: 'hi', time: '9:00' },
+          { role: 'model' },
+          { 1: 'one', 2: 'two', role: 'x' },
+        ],
       },
     ],
   ])('%s', async (_, stored, expected) => {
@@ -104,9 +125,21 @@ describe('_loadData', () => {
       { ...DEFAULTS, token: 'tok', host: 'box', port: 8080n },
     ],
     ['"chat_history" that is not a text', { ...STORED_SETTINGS, chat_history: '[]' }, ALL_SETTINGS],
-    ['a history that is not JSON', { ...STORED_SETTINGS, chat_history: text('[{"role":') }, ALL_SETTINGS],
-    ['a history that is not an array', { ...STORED_SETTINGS, chat_history: text('{}') }, ALL_SETTINGS],
-    ['a history with a non-object element', { ...STORED_SETTINGS, chat_history: text('[{},"x"]') }, ALL_SETTINGS],
+    [
+      'a history that is not JSON',
+      { ...STORED_SETTINGS, chat_history: text('[{"role":') },
+      ALL_SETTINGS,
+    ],
+    [
+      'a history that is not an array',
+      { ...STORED_SETTINGS, chat_history: text('{}') },
+      ALL_SETTINGS,
+    ],
+    [
+      'a history with a non-object element',
+      { ...STORED_SETTINGS, chat_history: text('[{},"x"]') },
+      ALL_SETTINGS,
+    ],
     [
       'a history with a number member',
       { ...STORED_SETTINGS, chat_history: text('[{"role":"user","content":5}]') },
@@ -150,7 +183,9 @@ describe('saving', () => {
     first.fakes.server.reply('Hello!');
     await flush(20);
     expect(first.backend.pairs.get('chat_history')).toBe(
-      text(`[{"role":"user","content":${JSON.stringify(awkward)}},{"role":"model","content":"Hello!"}]`),
+      text(
+        `[{"role":"user","content":${JSON.stringify(awkward)}},{"role":"model","content":"Hello!"}]`,
+      ),
     );
 
     const second = start(Object.fromEntries(first.backend.pairs));
@@ -168,9 +203,17 @@ describe('saving', () => {
     });
     await flush(20);
     state._clearChat();
-    state._messages.push(new Map([['role', 'user'], ['content', 'x'], ['time', '9:01']]));
+    state._messages.push(
+      new Map([
+        ['role', 'user'],
+        ['content', 'x'],
+        ['time', '9:01'],
+      ]),
+    );
     await state._saveHistory();
-    expect(backend.pairs.get('chat_history')).toBe(history([{ role: 'user', content: 'x', time: '9:01' }]));
+    expect(backend.pairs.get('chat_history')).toBe(
+      history([{ role: 'user', content: 'x', time: '9:01' }]),
+    );
 
     state._applySettings(' host ', '99999', '  ');
     await flush(20);
@@ -245,7 +288,10 @@ describe('a stored conversation that could not be loaded', () => {
   });
 
   it('never replaces an earlier backup', async () => {
-    const { state, backend } = start({ chat_history: unreadable, chat_history_unreadable: text('older') });
+    const { state, backend } = start({
+      chat_history: unreadable,
+      chat_history_unreadable: text('older'),
+    });
     await flush(20);
     state._clearChat();
     await flush(20);

@@ -96,9 +96,7 @@ describe('_sendMessage', () => {
       'speak Hi there',
     ]);
     expect(fakes.store.raw.get('chat_history')).toBe(
-      JSON.stringify(
-        '[{"role":"user","content":"hello"},{"role":"model","content":"Hi there"}]',
-      ),
+      JSON.stringify('[{"role":"user","content":"hello"},{"role":"model","content":"Hi there"}]'),
     );
   });
 

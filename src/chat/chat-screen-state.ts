@@ -35,7 +35,6 @@ import { DEFAULT_HOST, DEFAULT_MODEL_NAME, DEFAULT_PORT } from './defaults';
 import { parsePort } from './parse-port';
 import { trimText } from './trim';
 
-
 export const COPIED_TEXT = 'Text copied to clipboard';
 export const COPY_FAILED_TEXT = 'Could not copy text';
 export const SNACK_BAR_MS = 4000;
@@ -199,7 +198,9 @@ export class _ChatScreenState extends State {
         jwtToken: this._jwtToken,
       },
       text,
-      this._completionTimeoutMs === undefined ? undefined : { timeoutMs: this._completionTimeoutMs },
+      this._completionTimeoutMs === undefined
+        ? undefined
+        : { timeoutMs: this._completionTimeoutMs },
     );
   }
 

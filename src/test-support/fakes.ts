@@ -244,7 +244,9 @@ export interface Fakes {
  * All services in memory. The store answers at once unless `holdStore` is set, in which case
  * the first load waits for `openStore`.
  */
-export function createFakes(options: { stored?: Record<string, string>; holdStore?: boolean } = {}): Fakes {
+export function createFakes(
+  options: { stored?: Record<string, string>; holdStore?: boolean } = {},
+): Fakes {
   const journal: Journal = [];
   const log: string[] = [];
   const store = fakeStore(options.stored, journal);

@@ -14,7 +14,9 @@ function useAnimatedTheme(): MD3Theme {
   const target = useColorScheme() === 'dark' ? darkTheme : lightTheme;
   const [shown, setShown] = useState(target);
   const shownRef = useRef(shown);
-  shownRef.current = shown;
+  useEffect(() => {
+    shownRef.current = shown;
+  });
 
   useEffect(() => {
     const from = shownRef.current;

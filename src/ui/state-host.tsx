@@ -1,18 +1,47 @@
-import { useEffect, useReducer, useRef, type ReactNode } from 'react';
+import { useEffect, useReducer, useState, type ReactNode } from 'react';
 import { useTheme } from 'react-native-paper';
 
 import type { BuildContext } from './build-context';
-import { createPostFrameQueue } from './post-frame';
 import { useOverlays } from './overlays';
+import { createPostFrameQueue } from './post-frame';
 import type { State, StateBinding } from './state';
 
-interface HostRecord<S extends State> {
-  state: S;
-  binding: StateBinding;
-  committed: boolean;
-  pendingBuild: boolean;
-  afterCommit: () => void;
-  forceRender: () => void;
+/** One mounted state, and what its host knows about React's side of it. */
+class HostedState<S extends State> {
+  private committed = false;
+  private pendingBuild = false;
+  private readonly frames = createPostFrameQueue();
+
+  constructor(
+    readonly state: S,
+    private readonly forceRender: () => void,
+  ) {
+    const binding: StateBinding = {
+      markNeedsBuild: () => {
+        // A rebuild asked for before React has committed the first frame would be dropped.
+        if (this.committed) this.forceRender();
+        else this.pendingBuild = true;
+      },
+      addPostFrameCallback: (callback) => this.frames.add(callback),
+    };
+    state.attach(binding);
+  }
+
+  frameCommitted(): void {
+    this.frames.frameCommitted();
+  }
+
+  mounted(): void {
+    this.committed = true;
+    if (this.pendingBuild) {
+      this.pendingBuild = false;
+      this.forceRender();
+    }
+  }
+
+  unmounted(): void {
+    this.state.detach();
+  }
 }
 
 /**
@@ -23,44 +52,17 @@ export function StateHost<S extends State>({ create }: { create: () => S }): Rea
   const [, forceRender] = useReducer((n: number) => n + 1, 0);
   const theme = useTheme();
   const overlays = useOverlays();
-  const record = useRef<HostRecord<S> | null>(null);
-
-  if (record.current === null) {
-    const frames = createPostFrameQueue();
-    const rec: HostRecord<S> = {
-      state: create(),
-      committed: false,
-      pendingBuild: false,
-      forceRender,
-      afterCommit: frames.frameCommitted,
-      binding: {
-        markNeedsBuild: () => {
-          // A rebuild asked for before React has committed the first frame would be dropped.
-          if (rec.committed) rec.forceRender();
-          else rec.pendingBuild = true;
-        },
-        addPostFrameCallback: frames.add,
-      },
-    };
-    record.current = rec;
-    rec.state.attach(rec.binding);
-  }
-  const rec = record.current;
-  rec.forceRender = forceRender;
+  const [hosted] = useState(() => new HostedState(create(), forceRender));
 
   useEffect(() => {
-    rec.afterCommit();
+    hosted.frameCommitted();
   });
 
   useEffect(() => {
-    rec.committed = true;
-    if (rec.pendingBuild) {
-      rec.pendingBuild = false;
-      rec.forceRender();
-    }
-    return () => rec.state.detach();
-  }, [rec]);
+    hosted.mounted();
+    return () => hosted.unmounted();
+  }, [hosted]);
 
   const context: BuildContext = { theme, overlays };
-  return rec.state.build(context);
+  return hosted.state.build(context);
 }

@@ -32,7 +32,11 @@ export class TextController extends Listenable {
 
   setValue(text: string, selection: TextSelection): void {
     if (this._disposed) return;
-    if (text === this._text && selection.start === this._selection.start && selection.end === this._selection.end) {
+    if (
+      text === this._text &&
+      selection.start === this._selection.start &&
+      selection.end === this._selection.end
+    ) {
       return;
     }
     this._text = text;
