@@ -1,9 +1,11 @@
+import { createMemoryBackend, type MemoryBackend } from '../store/key-value-backend';
+import { createPreferenceStore } from '../store/preference-store';
 import type {
   ChatServices,
+  GetPreferenceStore,
   HttpClient,
   HttpResponse,
   ListenOptions,
-  PreferenceStore,
   RecognitionResult,
   SpeechRecognizer,
   TtsEngine,
@@ -25,7 +27,7 @@ export function deferred<T>(): {
 }
 
 /** Lets every pending promise callback run. */
-export async function flush(rounds = 10): Promise<void> {
+export async function flush(rounds = 50): Promise<void> {
   for (let i = 0; i < rounds; i++) await Promise.resolve();
 }
 
@@ -88,55 +90,37 @@ export function fakeServer(journal: Journal = []): FakeServer {
   return server;
 }
 
-export interface FakeStore extends PreferenceStore {
-  /** The stored texts, as the real store keeps them (JSON of the typed value). */
+export interface FakeStore {
+  /** The stored texts, as the backend holds them (the JSON of each typed value). */
   raw: Map<string, string>;
+  /** The keys the backend has taken, in order. */
   writes: string[];
+  /** While set, every backend write fails, as with a full localStorage. */
   failWrites: boolean;
+  backend: MemoryBackend;
+  getStore: GetPreferenceStore;
 }
 
-/** The typed store's rules over a plain map; texts and integers are kept as their JSON. */
+/** The app's own preference store over an in-memory backend: only the native store is faked. */
 export function fakeStore(initial: Record<string, string> = {}, journal: Journal = []): FakeStore {
+  const backend = createMemoryBackend(Object.entries(initial));
   const store: FakeStore = {
-    raw: new Map(Object.entries(initial)),
+    raw: backend.pairs,
     writes: [],
     failWrites: false,
-    containsKey: (key) => store.raw.has(key),
-    getStoredText: (key) => store.raw.get(key),
-    getString(key) {
-      const raw = store.raw.get(key);
-      if (raw === undefined) return undefined;
-      let value: unknown;
-      try {
-        value = JSON.parse(raw);
-      } catch {
-        return raw;
-      }
-      if (typeof value !== 'string') throw new TypeError(`${key} is not a text`);
-      return value;
-    },
-    getInt(key) {
-      const raw = store.raw.get(key);
-      if (raw === undefined) return undefined;
-      if (!/^-?[0-9]+$/.test(raw)) throw new TypeError(`${key} is not an integer`);
-      return BigInt(raw);
-    },
-    async setString(key, value) {
-      store.raw.set(key, JSON.stringify(value));
-      store.writes.push(key);
-      journal.push(`write ${key}`);
-      await Promise.resolve();
-      if (store.failWrites) throw new Error('QuotaExceededError');
-      return true;
-    },
-    async setInt(key, value) {
-      store.raw.set(key, value.toString());
-      store.writes.push(key);
-      journal.push(`write ${key}`);
-      await Promise.resolve();
-      if (store.failWrites) throw new Error('QuotaExceededError');
-      return true;
-    },
+    backend,
+    getStore: createPreferenceStore({
+      loadAll: () => backend.loadAll(),
+      async set(key, value) {
+        journal.push(`write ${key}`);
+        if (store.failWrites) {
+          await Promise.resolve();
+          throw new Error('QuotaExceededError');
+        }
+        await backend.set(key, value);
+        store.writes.push(key);
+      },
+    }),
   };
   return store;
 }
@@ -235,14 +219,13 @@ export interface Fakes {
   clipboard: { texts: string[]; result: boolean | Error };
   log: string[];
   journal: Journal;
-  /** Resolves the store's first load; until then getStore waits. */
+  /** Lets the held store go on; until then its load and writes wait. */
   openStore(): void;
-  failStoreLoad(error?: unknown): void;
 }
 
 /**
  * All services in memory. The store answers at once unless `holdStore` is set, in which case
- * the first load waits for `openStore`.
+ * it waits for `openStore`.
  */
 export function createFakes(
   options: { stored?: Record<string, string>; holdStore?: boolean } = {},
@@ -254,7 +237,7 @@ export function createFakes(
   const tts = fakeTts(journal);
   const speech = fakeRecognizer();
   const clipboard = { texts: [] as string[], result: true as boolean | Error };
-  let load: ReturnType<typeof deferred<void>> | null = options.holdStore ? deferred<void>() : null;
+  if (options.holdStore) store.backend.hold();
   const fakes: Fakes = {
     server,
     store,
@@ -263,26 +246,10 @@ export function createFakes(
     clipboard,
     log,
     journal,
-    openStore: () => load?.resolve(),
-    failStoreLoad(error = new Error('store unavailable')) {
-      const failed = load;
-      load = null;
-      failed?.reject(error);
-    },
+    openStore: () => store.backend.release(),
     services: {
       http: server,
-      getStore: async () => {
-        if (load) {
-          const current = load;
-          try {
-            await current.promise;
-          } catch (error) {
-            if (load === current) load = null;
-            throw error;
-          }
-        }
-        return store;
-      },
+      getStore: store.getStore,
       createTts: () => tts,
       speech,
       clipboard: {

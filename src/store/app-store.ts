@@ -1,0 +1,17 @@
+import { createAsyncStorage } from '@react-native-async-storage/async-storage';
+
+import type { GetPreferenceStore } from '../services';
+import { createAsyncStorageBackend } from './key-value-backend';
+import { createPreferenceStore } from './preference-store';
+
+export const APP_DATABASE_NAME = 'vantor-ai';
+
+let shared: GetPreferenceStore | undefined;
+
+/** The app's one store, opened on the first request. */
+export const getAppStore: GetPreferenceStore = () => {
+  shared ??= createPreferenceStore(
+    createAsyncStorageBackend(createAsyncStorage(APP_DATABASE_NAME)),
+  );
+  return shared();
+};

@@ -1,0 +1,17 @@
+import type { PreferenceStore } from '../services';
+
+export const HOST_KEY = 'host';
+export const PORT_KEY = 'port';
+export const MODEL_NAME_KEY = 'model_name';
+export const CHAT_HISTORY_KEY = 'chat_history';
+export const JWT_TOKEN_KEY = 'jwt_token';
+export const HISTORY_BACKUP_KEY = 'chat_history_unreadable';
+
+/** The first backup key not yet in use, so an earlier backup is never overwritten. */
+export function nextBackupKey(store: Pick<PreferenceStore, 'containsKey'>): string {
+  if (!store.containsKey(HISTORY_BACKUP_KEY)) return HISTORY_BACKUP_KEY;
+  for (let n = 2; ; n++) {
+    const key = `${HISTORY_BACKUP_KEY}_${n}`;
+    if (!store.containsKey(key)) return key;
+  }
+}
