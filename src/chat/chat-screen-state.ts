@@ -184,7 +184,7 @@ export class _ChatScreenState extends State {
     this.addPostFrameCallback(() => {
       const controller = this._scrollController;
       if (!controller.hasClients) return;
-      void controller.animateTo(controller.maxScrollExtent, { durationMs: 300, curve: easeOut });
+      void controller.animateToEnd({ durationMs: 300, curve: easeOut });
     });
   }
 

@@ -1,5 +1,9 @@
 import { linear, type Curve } from './curves';
 
+const FOLLOW_END_MS = 1500;
+const USER_SCROLL_SLOP = 8;
+const SETTLE_MS = 150;
+
 /** What a scroll controller drives: the list it is attached to. */
 export interface Scrollable {
   scrollToOffset(offset: number): void;
@@ -28,6 +32,10 @@ export class ScrollController {
   private _viewportExtent = 0;
   private _animation: number | null = null;
   private _disposed = false;
+  private _lastMove = 0;
+  private _followEndUntil = 0;
+  /** Scroll events of the animation's own frames may still arrive until then. */
+  private _settledAt = 0;
 
   constructor(private readonly clock: FrameClock = defaultClock) {}
 
@@ -57,25 +65,62 @@ export class ScrollController {
 
   reportOffset(offset: number): void {
     this._offset = offset;
+    // Moving up from where we put the list means the user has taken over.
+    const settled = this._animation === null && this.clock.now() >= this._settledAt;
+    if (settled && offset < this._lastMove - USER_SCROLL_SLOP) {
+      this._followEndUntil = 0;
+    }
   }
 
   reportContentExtent(extent: number): void {
     this._contentExtent = extent;
+    this.keepAtEnd();
   }
 
   reportViewportExtent(extent: number): void {
     this._viewportExtent = extent;
+    this.keepAtEnd();
+  }
+
+  /**
+   * Animates to the end of the content and keeps the list there for a moment afterwards: a lazily
+   * built list learns its real length only as the items near the end are laid out, after the
+   * extent that the animation started from was measured.
+   */
+  animateToEnd(options: { durationMs: number; curve?: Curve }): Promise<void> {
+    this._followEndUntil = Number.POSITIVE_INFINITY;
+    return this.animateTo(() => this.maxScrollExtent, options).then(() => {
+      if (this._followEndUntil === Number.POSITIVE_INFINITY) {
+        this._followEndUntil = this.clock.now() + FOLLOW_END_MS;
+      }
+    });
+  }
+
+  private keepAtEnd(): void {
+    if (this._animation !== null || !this.hasClients) return;
+    if (this.clock.now() >= this._followEndUntil) return;
+    const end = this.maxScrollExtent;
+    if (Math.abs(end - this._offset) > 0.5) this.moveTo(end);
   }
 
   jumpTo(offset: number): void {
     this.stopAnimation();
+    this._followEndUntil = 0;
     this.moveTo(offset);
   }
 
-  /** Animates to `offset`; resolves when the animation ends or is interrupted. */
-  animateTo(offset: number, options: { durationMs: number; curve?: Curve }): Promise<void> {
+  /**
+   * Animates to `offset` (read again on every frame when it is a function); resolves when the
+   * animation ends or is interrupted.
+   */
+  animateTo(
+    offset: number | (() => number),
+    options: { durationMs: number; curve?: Curve },
+  ): Promise<void> {
     this.stopAnimation();
+    if (typeof offset === 'number') this._followEndUntil = 0;
     if (!this.hasClients) return Promise.resolve();
+    const target = typeof offset === 'number' ? () => offset : offset;
     const curve = options.curve ?? linear;
     const from = this._offset;
     const start = this.clock.now();
@@ -88,9 +133,11 @@ export class ScrollController {
         }
         const elapsed = this.clock.now() - start;
         const t = options.durationMs <= 0 ? 1 : Math.min(1, elapsed / options.durationMs);
-        this.moveTo(from + (offset - from) * curve(t));
+        const to = target();
+        this.moveTo(from + (to - from) * curve(t));
         if (t >= 1) {
           this._animation = null;
+          this._settledAt = this.clock.now() + SETTLE_MS;
           resolve();
         } else {
           this._animation = this.clock.requestFrame(step);
@@ -114,6 +161,7 @@ export class ScrollController {
 
   private moveTo(offset: number): void {
     this._offset = offset;
+    this._lastMove = offset;
     this._target?.scrollToOffset(offset);
   }
 

@@ -67,9 +67,12 @@ export function buildTheme(dark: boolean): MD3Theme {
 export const lightTheme = buildTheme(false);
 export const darkTheme = buildTheme(true);
 
-/** The background of cards and of the model's bubbles. */
+/**
+ * The background of the model's bubbles and of the input bar. The lowest container tone is
+ * hardly apart from the light background, so a bubble would show as bare text.
+ */
 export function cardColor(theme: MD3Theme): string {
-  return theme.colors.elevation.level1;
+  return theme.colors.elevation.level3;
 }
 
 type Rgba = [number, number, number, number];
