@@ -1,0 +1,399 @@
+// The conversation and the connection settings across restarts of the app (a reload), in the
+// IndexedDB database the app keeps them in.
+import assert from 'node:assert/strict';
+
+import { asJson, STORE_DB, STORE_TABLE } from './app-store.mjs';
+import { BLANK_PATH } from './static-server.mjs';
+
+const input = (page) => page.getByRole('textbox');
+
+async function send(page, text) {
+  await input(page).fill(text);
+  await page.getByLabel('Send Message').click();
+}
+
+/** The conversation as the app stores it: the JSON text of the conversation's JSON text. */
+const storedHistory = (raw) => JSON.parse(JSON.parse(raw));
+
+async function waitForStore(readStore, predicate, what, timeoutMs = 5000) {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const entries = await readStore();
+    try {
+      if (predicate(entries)) return entries;
+    } catch {
+      // not there yet
+    }
+    if (Date.now() > deadline) {
+      throw new Error(
+        `waited ${timeoutMs} ms for the store to hold ${what}: ${JSON.stringify(entries)}`,
+      );
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** Opens the settings dialog, reads its three fields and closes it with "Cancel". */
+async function settingsShown(page) {
+  await page.getByLabel('Settings (Host, Port, Model)').click();
+  await page.getByText('Connection Settings').waitFor();
+  const shown = {
+    host: await page.getByLabel('Host', { exact: true }).inputValue(),
+    port: await page.getByLabel('Port', { exact: true }).inputValue(),
+    model: await page.getByLabel('Model Name', { exact: true }).inputValue(),
+  };
+  await page.getByRole('button', { name: 'Cancel' }).click();
+  await page.getByText('Connection Settings').waitFor({ state: 'hidden' });
+  return shown;
+}
+
+const seconds = (ms) => `${(ms / 1000).toFixed(2)} s`;
+
+// The layout the app's store uses for a value longer than one piece: the pieces under derived
+// keys, and under the key itself a manifest naming them.
+const PIECE_LENGTH = 512 * 1024;
+
+/**
+ * Writes a conversation of `count` entries of about `contentLength` characters, built in the page
+ * (moving ~100 MB through the test protocol would take longer than the app takes to load it).
+ */
+function seedLongHistoryInPage({ db: dbName, table, count, contentLength, pieceLength, settings }) {
+  const filler =
+    'Lorem ipsum dolor sit amet, "consectetur" adipiscing elit, sed do eiusmod tempor. '.repeat(
+      Math.ceil(contentLength / 80) + 1,
+    );
+  const records = new Array(count);
+  for (let i = 0; i < count; i++) {
+    const role = i % 2 === 0 ? 'user' : 'model';
+    const head = `${role === 'user' ? 'Question' : 'Answer'} ${i}: `;
+    records[i] = JSON.stringify({
+      role,
+      content: head + filler.slice(0, contentLength - head.length),
+    });
+  }
+  const stored = JSON.stringify(`[${records.join(',')}]`);
+  const generation = 'seed' + Date.now().toString(36);
+  const entries = { ...settings };
+  let pieces = 0;
+  for (let start = 0; start < stored.length; start += pieceLength, pieces++) {
+    entries[`chat_history#piece-${generation}-${pieces}`] = stored.slice(
+      start,
+      start + pieceLength,
+    );
+  }
+  entries.chat_history = `\u0001pieces:${generation}:${pieces}:${stored.length}`;
+
+  return new Promise((resolve, reject) => {
+    const open = indexedDB.open(dbName, 1);
+    open.onupgradeneeded = () => open.result.createObjectStore(table);
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const db = open.result;
+      const tx = db.transaction(table, 'readwrite');
+      for (const [key, value] of Object.entries(entries)) tx.objectStore(table).put(value, key);
+      tx.oncomplete = () => {
+        db.close();
+        resolve({ storedLength: stored.length, pieces });
+      };
+      tx.onerror = () => reject(tx.error);
+    };
+  });
+}
+
+/** The stored conversation read back in the page: its length, its last entries, its manifest. */
+function readLongHistoryInPage({ db: dbName, table, last }) {
+  const request = (r) =>
+    new Promise((resolve, reject) => {
+      r.onsuccess = () => resolve(r.result);
+      r.onerror = () => reject(r.error);
+    });
+  return request(indexedDB.open(dbName, 1)).then(async (db) => {
+    try {
+      const store = db.transaction(table, 'readonly').objectStore(table);
+      const manifest = await request(store.get('chat_history'));
+      const match = /^\u0001pieces:([0-9a-z]+):([0-9]+):([0-9]+)$/.exec(manifest ?? '');
+      if (last === 0) return { manifest, length: match ? Number(match[3]) : null };
+      let text = manifest;
+      if (match) {
+        const parts = await Promise.all(
+          Array.from({ length: Number(match[2]) }, (_, i) =>
+            request(store.get(`chat_history#piece-${match[1]}-${i}`)),
+          ),
+        );
+        text = parts.join('');
+      }
+      const history = JSON.parse(JSON.parse(text));
+      return { manifest, count: history.length, last: history.slice(-last) };
+    } finally {
+      db.close();
+    }
+  });
+}
+
+/**
+ * Where the bubble whose text starts with `prefix` is: whether it is rendered at all and whether
+ * it is in view (above the input field, not scrolled off the top), with the list's scroll position.
+ */
+function bubblePlaceInPage(prefix) {
+  const lists = [...document.querySelectorAll('div')].filter(
+    (d) => /auto|scroll/.test(getComputedStyle(d).overflowY) && d.scrollHeight > d.clientHeight,
+  );
+  const list = lists.sort((a, b) => b.scrollHeight - a.scrollHeight)[0];
+  const scroll = list
+    ? {
+        scrollTop: Math.round(list.scrollTop),
+        scrollHeight: list.scrollHeight,
+        height: list.clientHeight,
+      }
+    : null;
+  const text = [...document.querySelectorAll('div')].find(
+    (d) => d.childElementCount === 0 && d.textContent.startsWith(prefix),
+  );
+  if (!text) return { rendered: false, inView: false, scroll };
+  const { top, bottom } = text.getBoundingClientRect();
+  const fieldTop = document.querySelector('input').getBoundingClientRect().top;
+  const listTop = list ? list.getBoundingClientRect().top : 0;
+  return { rendered: true, inView: bottom <= fieldTop && bottom > listTop && top < bottom, scroll };
+}
+
+/** Waits until the bubble is in view; its last place when it does not get there in time. */
+async function waitForBubbleInView(page, prefix, timeoutMs = 3000) {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const place = await page.evaluate(bubblePlaceInPage, prefix);
+    if (place.inView || Date.now() > deadline) return place;
+    await page.waitForTimeout(100);
+  }
+}
+
+const SHORT_COUNT = 40;
+
+const shortHistory = (count) =>
+  Array.from({ length: count }, (_, i) => ({
+    role: i % 2 === 0 ? 'user' : 'model',
+    content: `${i % 2 === 0 ? 'Question' : 'Answer'} ${i}`,
+  }));
+
+const LONG_COUNT = 100_000;
+const LONG_CONTENT = 1000;
+
+export const tests = [
+  {
+    name: 'the conversation and the settings are back after a restart',
+    run: async ({ page, server, openApp, readStore }) => {
+      await openApp({ store: asJson({ model_name: 'llama-3-8b' }) });
+      const question = 'Grüße, "quoted" \\ back ✓ 😀';
+      await send(page, question);
+      await page.getByText(`Echo: ${question}`).waitFor();
+      const entries = await waitForStore(
+        readStore,
+        (e) => storedHistory(e.chat_history).length === 2,
+        'the question and its answer',
+      );
+      assert.equal(
+        JSON.parse(entries.chat_history),
+        JSON.stringify([
+          { role: 'user', content: question },
+          { role: 'model', content: `Echo: ${question}` },
+        ]),
+      );
+
+      await page.reload();
+      await page.getByText(`Echo: ${question}`).waitFor();
+      await page.getByText(question, { exact: true }).waitFor();
+      assert.deepEqual(await settingsShown(page), {
+        host: '127.0.0.1',
+        port: String(server.port),
+        model: 'llama-3-8b',
+      });
+      await send(page, 'still there?');
+      await server.waitForCompletions(2);
+      assert.equal(server.completions[1].body.model, 'llama-3-8b');
+    },
+  },
+  {
+    name: 'a model name saved in the dialog goes with the next request and survives a restart',
+    run: async ({ page, server, openApp, readStore }) => {
+      await openApp();
+      assert.deepEqual(await settingsShown(page), {
+        host: '127.0.0.1',
+        port: String(server.port),
+        model: 'default',
+      });
+
+      await page.getByLabel('Settings (Host, Port, Model)').click();
+      await page.getByLabel('Model Name', { exact: true }).fill('  qwen2.5-coder  ');
+      await page.getByRole('button', { name: 'Save' }).click();
+      await page.getByText('Connection Settings').waitFor({ state: 'hidden' });
+
+      await send(page, 'Which model?');
+      await server.waitForCompletions(1);
+      assert.equal(server.completions[0].body.model, 'qwen2.5-coder');
+      await waitForStore(readStore, (e) => e.model_name === '"qwen2.5-coder"', 'the model name');
+
+      await page.reload();
+      await page.getByText('Echo: Which model?').waitFor();
+      assert.deepEqual(await settingsShown(page), {
+        host: '127.0.0.1',
+        port: String(server.port),
+        model: 'qwen2.5-coder',
+      });
+      await send(page, 'And now?');
+      await server.waitForCompletions(2);
+      assert.equal(server.completions[1].body.model, 'qwen2.5-coder');
+    },
+  },
+  {
+    name: 'an unreadable stored conversation starts empty with the stored settings and is kept aside',
+    run: async ({ page, server, openApp, readStore }) => {
+      const damaged = '[{"role":';
+      await openApp({
+        store: { ...asJson({ model_name: 'stored-model' }), chat_history: JSON.stringify(damaged) },
+      });
+      await page.getByText('Vantor AI').first().waitFor();
+
+      await send(page, 'After the damage');
+      await server.waitForCompletions(1);
+      assert.equal(server.completions[0].body.model, 'stored-model');
+      await page.getByText('Echo: After the damage').waitFor();
+
+      const entries = await waitForStore(
+        readStore,
+        (e) => storedHistory(e.chat_history).length === 2,
+        'the new conversation',
+      );
+      assert.equal(entries.chat_history_unreadable, JSON.stringify(damaged));
+      assert.deepEqual(storedHistory(entries.chat_history), [
+        { role: 'user', content: 'After the damage' },
+        { role: 'model', content: 'Echo: After the damage' },
+      ]);
+      assert.equal(await page.getByText(damaged).count(), 0);
+
+      // Readable again, so the next turn keeps no second copy.
+      await page.reload();
+      await page.getByText('Echo: After the damage').waitFor();
+      await send(page, 'Once more');
+      await page.getByText('Echo: Once more').waitFor();
+      const later = await waitForStore(
+        readStore,
+        (e) => storedHistory(e.chat_history).length === 4,
+        'the longer conversation',
+      );
+      assert.deepEqual(
+        Object.keys(later).filter((k) => k.startsWith('chat_history_unreadable')),
+        ['chat_history_unreadable'],
+      );
+      assert.equal(later.chat_history_unreadable, JSON.stringify(damaged));
+    },
+  },
+  {
+    name: `after a restart the list shows the newest of ${SHORT_COUNT} entries, then the reply`,
+    run: async ({ page, openApp }) => {
+      const history = shortHistory(SHORT_COUNT);
+      await openApp({ store: { chat_history: JSON.stringify(JSON.stringify(history)) } });
+      await page.getByText('Question 0', { exact: true }).waitFor();
+      const last = history[SHORT_COUNT - 1].content;
+      const problems = [];
+      const place = await waitForBubbleInView(page, last);
+      if (!place.inView) {
+        problems.push(`after opening, "${last}" was not in view: ${JSON.stringify(place)}`);
+      }
+
+      await send(page, 'And the next one?');
+      await page.getByText('Echo: And the next one?').waitFor();
+      const replyPlace = await waitForBubbleInView(page, 'Echo: And the next one?');
+      if (!replyPlace.inView) {
+        problems.push(`after the reply, it was not in view: ${JSON.stringify(replyPlace)}`);
+      }
+      if (problems.length > 0) assert.fail(problems.join('\n'));
+    },
+  },
+  {
+    name: `a conversation of ${LONG_COUNT.toLocaleString('en-US')} entries survives a turn and a restart`,
+    timeout: 90000,
+    run: async ({ page, server, appUrl }) => {
+      const timings = [];
+      const time = async (what, work) => {
+        const started = Date.now();
+        const result = await work();
+        timings.push(`${what} ${seconds(Date.now() - started)}`);
+        return result;
+      };
+      // A wrong place in the list is noted and the test goes on, so that the figures still come.
+      const problems = [];
+      const expectInView = async (prefix, when) => {
+        const place = await waitForBubbleInView(page, prefix);
+        if (!place.inView) {
+          problems.push(`${when}, "${prefix}" was not in view: ${JSON.stringify(place)}`);
+        }
+      };
+      const db = { db: STORE_DB, table: STORE_TABLE };
+
+      await page.goto(appUrl + BLANK_PATH);
+      const seeded = await time('seed', () =>
+        page.evaluate(seedLongHistoryInPage, {
+          ...db,
+          count: LONG_COUNT,
+          contentLength: LONG_CONTENT,
+          pieceLength: PIECE_LENGTH,
+          settings: asJson({ host: server.host, port: server.port }),
+        }),
+      );
+      const lastSeeded = `Answer ${LONG_COUNT - 1}: `;
+      await time('open (first bubbles shown)', async () => {
+        await page.goto(appUrl);
+        await page
+          .getByText(/^(Question|Answer) [0-9]+: /)
+          .first()
+          .waitFor({ timeout: 30000 });
+      });
+      await expectInView(lastSeeded, 'after opening');
+
+      const question = 'One more';
+      const reply = `Echo: ${question}`;
+      await send(page, question);
+      await time('send (first save, then the request)', () => server.waitForCompletions(1, 30000));
+
+      // The reply's save is done when the manifest gives the length of the whole new text.
+      const added = `,${JSON.stringify({ role: 'user', content: question })},${JSON.stringify({
+        role: 'model',
+        content: reply,
+      })}`;
+      const expected = seeded.storedLength + JSON.stringify(added).length - 2;
+      await time('reply and second save', async () => {
+        const deadline = Date.now() + 30000;
+        while (
+          (await page.evaluate(readLongHistoryInPage, { ...db, last: 0 })).length !== expected
+        ) {
+          if (Date.now() > deadline) throw new Error('the reply was not saved within 30 s');
+          await page.waitForTimeout(200);
+        }
+      });
+      await expectInView(reply, 'after the reply');
+
+      await time('reopen (first bubbles shown)', async () => {
+        await page.reload();
+        await page
+          .getByText(/^(Question|Answer) [0-9]+: /)
+          .first()
+          .waitFor({ timeout: 30000 });
+      });
+      await expectInView(reply, 'after reopening');
+      const stored = await time('read back in the page', () =>
+        page.evaluate(readLongHistoryInPage, { ...db, last: 3 }),
+      );
+      console.log(
+        `      ${LONG_COUNT} entries, ${(seeded.storedLength / 1e6).toFixed(1)} MB stored in ` +
+          `${seeded.pieces} pieces: ${timings.join(', ')}`,
+      );
+
+      assert.equal(stored.count, LONG_COUNT + 2);
+      assert.ok(stored.last[0].content.startsWith(lastSeeded));
+      assert.deepEqual(stored.last.slice(1), [
+        { role: 'user', content: question },
+        { role: 'model', content: reply },
+      ]);
+      if (problems.length > 0) assert.fail(problems.join('\n'));
+    },
+  },
+];
