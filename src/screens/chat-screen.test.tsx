@@ -1,0 +1,261 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { StyleSheet, type TextStyle, type ViewStyle } from 'react-native';
+
+import { COPIED_TEXT, COPY_FAILED_TEXT } from '../chat/chat-screen-state';
+import {
+  renderApp,
+  replyWith,
+  settle,
+  storedConversation,
+  type StoredEntry,
+} from '../test-support/render-app';
+import { cardColor, lightTheme, SEED_COLOR } from '../ui/theme';
+import {
+  APP_TITLE,
+  CLEAR_LABEL,
+  LISTENING_COLOR,
+  LISTENING_HINT,
+  SEND_LABEL,
+  SETTINGS_LABEL,
+  TOGGLE_VOICE_LABEL,
+  TYPE_HINT,
+  VOICE_INPUT_LABEL,
+} from './chat-screen';
+import * as webSelection from './selection-guard.web';
+import { THINKING_TEXT } from './typing-indicator';
+
+type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
+type ReactTestInstance = ReturnType<typeof screen.getByText>;
+
+function styleOf(node: ReactTestInstance): ViewStyle & TextStyle {
+  return StyleSheet.flatten(node.props.style) ?? {};
+}
+
+/** The box around a bubble's text: its nearest ancestor with a background. */
+function bubbleOf(text: ReactTestInstance): ReactTestInstance {
+  for (let node = text.parent; node; node = node.parent) {
+    if (typeof node.type === 'string' && styleOf(node).backgroundColor) return node;
+  }
+  throw new Error('no bubble around this text');
+}
+
+/** The glyph shown inside a labelled control (the incoming one while icons cross-fade). */
+function iconIn(label: string): { name: IconName | undefined; color: unknown } {
+  const hidden = { includeHiddenElements: true };
+  const control = screen.getByLabelText(label);
+  const current = within(control).queryByTestId('cross-fade-icon-current', hidden) ?? control;
+  const glyph = within(current).getByText(/./, hidden);
+  const code = String(glyph.props.children).codePointAt(0);
+  const entry = Object.entries(MaterialCommunityIcons.glyphMap).find(([, c]) => c === code);
+  return { name: entry?.[0] as IconName | undefined, color: styleOf(glyph).color };
+}
+
+function typeMessage(text: string): void {
+  fireEvent.changeText(screen.getByPlaceholderText(TYPE_HINT), text);
+}
+
+/** The texts of the list's items and the indicator, top to bottom. */
+function listTexts(candidates: RegExp): string[] {
+  return screen.getAllByText(candidates).map((node) => String(node.props.children));
+}
+
+const sendBy = {
+  'the send button': () => fireEvent.press(screen.getByLabelText(SEND_LABEL)),
+  'the keyboard': () => fireEvent(screen.getByPlaceholderText(TYPE_HINT), 'submitEditing'),
+};
+
+describe('chat screen', () => {
+  it('starts with the title, the controls, an empty list and the typing hint', async () => {
+    await renderApp();
+    expect(screen.getByText(APP_TITLE)).toBeOnTheScreen();
+    for (const label of [TOGGLE_VOICE_LABEL, SETTINGS_LABEL, CLEAR_LABEL, VOICE_INPUT_LABEL]) {
+      expect(screen.getByLabelText(label)).toBeOnTheScreen();
+    }
+    expect(iconIn(SETTINGS_LABEL).name).toBe('cog');
+    expect(iconIn(CLEAR_LABEL).name).toBe('delete-outline');
+    expect(iconIn(SEND_LABEL)).toEqual({ name: 'send', color: SEED_COLOR });
+    expect(iconIn(VOICE_INPUT_LABEL)).toEqual({ name: 'microphone-outline', color: SEED_COLOR });
+    expect(screen.getByPlaceholderText(TYPE_HINT)).toHaveDisplayValue('');
+    expect(screen.queryByText(THINKING_TEXT)).not.toBeOnTheScreen();
+  });
+
+  const left = {
+    side: 'flex-start',
+    background: cardColor(lightTheme),
+    text: lightTheme.colors.onSurface,
+  };
+  it.each([
+    { role: 'user', side: 'flex-end', background: SEED_COLOR, text: '#FFFFFF' },
+    { role: 'model', ...left },
+    { role: 'User', ...left },
+    { role: 'assistant', ...left },
+    { role: undefined, ...left },
+  ])('shows a bubble with role $role on $side', async ({ role, side, background, text }) => {
+    const entry: StoredEntry =
+      role === undefined ? { content: 'Hi there' } : { role, content: 'Hi there' };
+    await renderApp({ stored: storedConversation([entry]) });
+    const content = screen.getByText('Hi there');
+    expect(styleOf(content)).toMatchObject({ color: text, fontSize: 16 });
+    expect(styleOf(bubbleOf(content))).toMatchObject({
+      alignSelf: side,
+      backgroundColor: background,
+      borderRadius: 20,
+    });
+  });
+
+  it.each(Object.keys(sendBy) as (keyof typeof sendBy)[])(
+    'sending by %s shows the question, then the indicator until the reply takes its place',
+    async (way) => {
+      const { fakes } = await renderApp();
+      typeMessage('  What is up?  ');
+      sendBy[way]();
+      await settle();
+      const shown = /^(What is up\?|Vantor is thinking|Not much)$/;
+      expect(listTexts(shown)).toEqual(['What is up?', THINKING_TEXT]);
+      expect(screen.getByPlaceholderText(TYPE_HINT)).toHaveDisplayValue('');
+
+      await replyWith(fakes, 'Not much');
+      expect(listTexts(shown)).toEqual(['What is up?', 'Not much']);
+      expect(styleOf(bubbleOf(screen.getByText('Not much'))).alignSelf).toBe('flex-start');
+    },
+  );
+
+  it('a clear while a reply is pending keeps only the indicator; the reply is then the only bubble', async () => {
+    const { fakes } = await renderApp({
+      stored: storedConversation([{ role: 'model', content: 'Earlier answer' }]),
+    });
+    typeMessage('Question');
+    sendBy['the send button']();
+    await settle();
+    fireEvent.press(screen.getByLabelText(CLEAR_LABEL));
+    await settle();
+    expect(screen.queryByText('Question')).not.toBeOnTheScreen();
+    expect(screen.queryByText('Earlier answer')).not.toBeOnTheScreen();
+    expect(screen.getByText(THINKING_TEXT)).toBeOnTheScreen();
+
+    await replyWith(fakes, 'Late answer');
+    expect(screen.getByText('Late answer')).toBeOnTheScreen();
+    expect(screen.queryByText(THINKING_TEXT)).not.toBeOnTheScreen();
+    expect(screen.queryByText('Question')).not.toBeOnTheScreen();
+  });
+
+  it('a blank input sends nothing and stays in the field', async () => {
+    const { fakes } = await renderApp();
+    typeMessage(' \n\t ');
+    sendBy['the send button']();
+    sendBy['the keyboard']();
+    await settle();
+    expect(fakes.server.requests).toHaveLength(0);
+    expect(screen.queryByText(THINKING_TEXT)).not.toBeOnTheScreen();
+    expect(screen.getByPlaceholderText(TYPE_HINT)).toHaveDisplayValue(' \n\t ');
+  });
+
+  it.each([
+    { result: true, snack: COPIED_TEXT, copied: ['Copy me'] },
+    { result: false, snack: COPY_FAILED_TEXT, copied: [] },
+    { result: new Error('denied'), snack: COPY_FAILED_TEXT, copied: [] },
+  ])(
+    'a long press copies the bubble; clipboard answers $result',
+    async ({ result, snack, copied }) => {
+      const { fakes } = await renderApp({
+        stored: storedConversation([{ role: 'model', content: 'Copy me' }]),
+      });
+      fakes.clipboard.result = result;
+      fireEvent(screen.getByText('Copy me'), 'longPress');
+      await settle();
+      expect(screen.getByText(snack)).toBeOnTheScreen();
+      expect(fakes.clipboard.texts).toEqual(copied);
+      expect(fakes.tts.spoken).toEqual([]);
+    },
+  );
+
+  it('an entry without content shows an empty bubble whose long press copies ""', async () => {
+    const { fakes } = await renderApp({
+      stored: storedConversation([{ role: 'model' }, { role: 'user', content: 'next' }]),
+    });
+    const empty = screen.getAllByText('').find((node) => styleOf(node).fontSize === 16);
+    expect(empty).toBeDefined();
+    expect(styleOf(bubbleOf(empty!)).backgroundColor).toBe(cardColor(lightTheme));
+    fireEvent(empty!, 'longPress');
+    await settle();
+    expect(fakes.clipboard.texts).toEqual(['']);
+  });
+
+  it('the voice switch changes its icon with each press', async () => {
+    await renderApp();
+    expect(iconIn(TOGGLE_VOICE_LABEL).name).toBe('volume-high');
+    fireEvent.press(screen.getByLabelText(TOGGLE_VOICE_LABEL));
+    expect(iconIn(TOGGLE_VOICE_LABEL).name).toBe('volume-off');
+    fireEvent.press(screen.getByLabelText(TOGGLE_VOICE_LABEL));
+    expect(iconIn(TOGGLE_VOICE_LABEL).name).toBe('volume-high');
+  });
+
+  it('while listening the microphone is filled and red, the hint says so, and words show', async () => {
+    const { fakes } = await renderApp();
+    fireEvent.press(screen.getByLabelText(VOICE_INPUT_LABEL));
+    await settle();
+    expect(iconIn(VOICE_INPUT_LABEL)).toEqual({ name: 'microphone', color: LISTENING_COLOR });
+    const field = screen.getByPlaceholderText(LISTENING_HINT);
+
+    act(() => fakes.speech.deliver('hello wor'));
+    expect(field).toHaveDisplayValue('hello wor');
+
+    fireEvent.press(screen.getByLabelText(VOICE_INPUT_LABEL));
+    await settle();
+    expect(iconIn(VOICE_INPUT_LABEL)).toEqual({ name: 'microphone-outline', color: SEED_COLOR });
+    expect(screen.getByPlaceholderText(TYPE_HINT)).toHaveDisplayValue('hello wor');
+  });
+
+  it.each([
+    { voice: 'on', calls: ['stop', 'speak Read me'] },
+    { voice: 'off', calls: ['stop'] },
+  ])('a tap on a bubble with voice $voice', async ({ voice, calls }) => {
+    const { fakes } = await renderApp({
+      stored: storedConversation([{ role: 'model', content: 'Read me' }]),
+    });
+    if (voice === 'off') fireEvent.press(screen.getByLabelText(TOGGLE_VOICE_LABEL));
+    await settle();
+    fakes.tts.calls.length = 0;
+    fireEvent.press(screen.getByText('Read me'));
+    await settle();
+    expect(fakes.tts.calls).toEqual(calls);
+    expect(fakes.clipboard.texts).toEqual([]);
+  });
+
+  it('the typing indicator reacts to neither tap nor long press', async () => {
+    const { fakes } = await renderApp();
+    typeMessage('Question');
+    sendBy['the send button']();
+    await settle();
+    fakes.tts.calls.length = 0;
+    fireEvent.press(screen.getByText(THINKING_TEXT));
+    fireEvent(screen.getByText(THINKING_TEXT), 'longPress');
+    await settle();
+    expect(fakes.tts.calls).toEqual([]);
+    expect(fakes.clipboard.texts).toEqual([]);
+    await replyWith(fakes, 'Answer');
+  });
+});
+
+describe('on the web, a press on a bubble', () => {
+  let selection = '';
+  const globals = globalThis as { getSelection?: () => { toString(): string } };
+  beforeEach(() => {
+    selection = '';
+    globals.getSelection = () => ({ toString: () => selection });
+  });
+  afterEach(() => delete globals.getSelection);
+
+  it.each([
+    { before: '', after: '', tap: true },
+    { before: '', after: 'drag', tap: false },
+    { before: 'old', after: 'old', tap: true },
+    { before: 'old', after: 'new', tap: false },
+  ])('from selection "$before" to "$after" is a tap: $tap', ({ before, after, tap }) => {
+    selection = before;
+    webSelection.notePressStart();
+    selection = after;
+    expect(webSelection.isSelectingText()).toBe(!tap);
+  });
+});

@@ -1,0 +1,138 @@
+import type { ReactElement, ReactNode } from 'react';
+import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import type { BuildContext } from '../ui/build-context';
+import { State } from '../ui/state';
+import { StateHost } from '../ui/state-host';
+
+export const THINKING_TEXT = 'Vantor is thinking';
+export const DOT_TEXT = ' \u2022';
+export const PERIOD_MS = 1200;
+const DOT_DELAY = 0.3;
+const DOTS = [0, 1, 2] as const;
+const GREY = '#9E9E9E';
+
+/** How visible dot `i` is at the animation value `t`: it brightens over one period, then vanishes. */
+export function dotOpacity(t: number, i: number): number {
+  const r = (t - DOT_DELAY * i) % 1;
+  const m = r < 0 ? r + 1 : r;
+  return Math.min(1, Math.max(0, m));
+}
+
+/** The largest double below a positive `x` (every platform here is little-endian). */
+function justBelow(x: number): number {
+  const value = new Float64Array([x]);
+  const words = new Uint32Array(value.buffer);
+  if (words[0] === 0) words[1] -= 1;
+  words[0] -= 1;
+  return value[0];
+}
+
+/**
+ * `dotOpacity` for dot `i` as a piecewise-linear map of t in [0, 1]. The drop sits between two
+ * neighbouring doubles, so every t on either side gets the sawtooth's own value.
+ */
+export function dotInterpolation(i: number): Animated.InterpolationConfigType {
+  // Where t − 0.3 i passes a whole number; for the first dot that is the end of the period.
+  const drop = (DOT_DELAY * i) % 1 || 1;
+  const inputRange = drop < 1 ? [0, justBelow(drop), drop, 1] : [0, justBelow(1), 1];
+  return {
+    inputRange,
+    outputRange: inputRange.map((t) => dotOpacity(t, i)),
+    extrapolate: 'clamp',
+  };
+}
+
+/** A value that runs from 0 to 1 over one period, linearly, again and again. */
+export class RepeatingAnimation {
+  readonly value = new Animated.Value(0);
+  private _loop: Animated.CompositeAnimation | null = null;
+
+  constructor(
+    readonly durationMs: number,
+    private readonly _useNativeDriver: boolean,
+  ) {}
+
+  get isAnimating(): boolean {
+    return this._loop !== null;
+  }
+
+  repeat(): void {
+    this.stop();
+    this.value.setValue(0);
+    this._loop = Animated.loop(
+      Animated.timing(this.value, {
+        toValue: 1,
+        duration: this.durationMs,
+        easing: Easing.linear,
+        useNativeDriver: this._useNativeDriver,
+        // An endless animation would otherwise hold InteractionManager tasks back for good.
+        isInteraction: false,
+      }),
+    );
+    this._loop.start();
+  }
+
+  stop(): void {
+    const loop = this._loop;
+    this._loop = null;
+    loop?.stop();
+  }
+
+  dispose(): void {
+    this.stop();
+    this.value.stopAnimation();
+  }
+}
+
+/** The live part of one appearance of the indicator. */
+export class _TypingIndicatorState extends State {
+  _controller!: RepeatingAnimation;
+
+  constructor(private readonly _useNativeDriver: boolean = Platform.OS !== 'web') {
+    super();
+  }
+
+  override initState(): void {
+    super.initState();
+    this._controller = new RepeatingAnimation(PERIOD_MS, this._useNativeDriver);
+    this._controller.repeat();
+  }
+
+  override build(context: BuildContext): ReactNode {
+    void context;
+    const t = this._controller.value;
+    return (
+      <View style={styles.row}>
+        <Text style={styles.label}>{THINKING_TEXT}</Text>
+        <View style={styles.gap} />
+        {DOTS.map((i) => (
+          <Animated.Text
+            key={i}
+            style={[styles.dot, { opacity: t.interpolate(dotInterpolation(i)) }]}
+          >
+            {DOT_TEXT}
+          </Animated.Text>
+        ))}
+      </View>
+    );
+  }
+
+  override dispose(): void {
+    this._controller.dispose();
+    super.dispose();
+  }
+}
+
+/** The list item that shows while a reply is awaited; each place it is mounted gets its own state. */
+export const TypingIndicator: ReactElement = (
+  <StateHost create={() => new _TypingIndicatorState()} />
+);
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start' },
+  label: { color: GREY },
+  gap: { width: 8 },
+  dot: { color: GREY, fontSize: 22 },
+});
