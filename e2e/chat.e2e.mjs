@@ -26,18 +26,31 @@ async function until(check, what, timeoutMs = 5000) {
   }
 }
 
+// The message list: the one scrolling area. It may be drawn from its end (flipped), so items
+// are ordered by where they stand on screen, and its end is wherever the newest item shows.
+const LIST_IN_PAGE = `(() => {
+  const scrollers = [...document.querySelectorAll('div')].filter((el) =>
+    ['auto', 'scroll'].includes(getComputedStyle(el).overflowY),
+  );
+  if (scrollers.length !== 1) throw new Error(scrollers.length + ' scrolling areas');
+  const list = scrollers[0];
+  const flipped = /matrix\\(1, 0, 0, -1/.test(getComputedStyle(list).transform);
+  return { list, flipped };
+})()`;
+
 // The texts of the message list's items that are rendered, top to bottom.
 const listItems = (page) =>
-  page.evaluate((indicator) => {
-    const scrollers = [...document.querySelectorAll('div')].filter((el) =>
-      ['auto', 'scroll'].includes(getComputedStyle(el).overflowY),
-    );
-    if (scrollers.length !== 1) throw new Error(`${scrollers.length} scrolling areas`);
-    return [...scrollers[0].firstElementChild.children]
-      .map((cell) => cell.innerText.trim())
-      .filter((text) => text !== '')
-      .map((text) => (text.startsWith('Vantor is thinking') ? indicator : text));
-  }, INDICATOR);
+  page.evaluate(
+    ([indicator, findList]) => {
+      const { list } = eval(findList);
+      return [...list.firstElementChild.children]
+        .map((cell) => ({ text: cell.innerText.trim(), top: cell.getBoundingClientRect().top }))
+        .filter(({ text }) => text !== '')
+        .sort((a, b) => a.top - b.top)
+        .map(({ text }) => (text.startsWith('Vantor is thinking') ? indicator : text));
+    },
+    [INDICATOR, LIST_IN_PAGE],
+  );
 
 const itemsAre = async (page, expected) => {
   await until(
@@ -53,19 +66,18 @@ const itemsAre = async (page, expected) => {
 };
 
 const scrollListToEnd = (page) =>
-  page.evaluate(() => {
-    for (const el of document.querySelectorAll('div')) {
-      if (getComputedStyle(el).overflowY === 'auto') el.scrollTop = el.scrollHeight;
-    }
-  });
+  page.evaluate((findList) => {
+    const { list, flipped } = eval(findList);
+    list.scrollTop = flipped ? 0 : list.scrollHeight;
+  }, LIST_IN_PAGE);
 
+// How far the list is from its end, in px, and how far it can scroll in all.
 const scrollPosition = (page) =>
-  page.evaluate(() => {
-    const el = [...document.querySelectorAll('div')].find(
-      (e) => getComputedStyle(e).overflowY === 'auto',
-    );
-    return { top: el.scrollTop, end: el.scrollHeight - el.clientHeight };
-  });
+  page.evaluate((findList) => {
+    const { list, flipped } = eval(findList);
+    const end = list.scrollHeight - list.clientHeight;
+    return { fromEnd: Math.round(flipped ? list.scrollTop : end - list.scrollTop), end };
+  }, LIST_IN_PAGE);
 
 const field = (page) => page.getByPlaceholder('Type a message...');
 const indicator = (page) => page.getByText('Vantor is thinking');
@@ -340,8 +352,8 @@ export const tests = [
       const last = bubble(page, 'Answer 30');
       if (!(await until(() => inView(last, input.y), 'the end', 3000).catch(() => false))) {
         await shot(page, 'opened');
-        const { top, end } = await scrollPosition(page);
-        problems.push(`opened scrolled to ${top} px of ${end}`);
+        const { fromEnd, end } = await scrollPosition(page);
+        problems.push(`opened ${fromEnd} px short of the end of ${end}`);
         await until(async () => {
           await scrollListToEnd(page);
           return inView(last, input.y);
@@ -360,8 +372,8 @@ export const tests = [
         );
       if (!(await shown().catch(() => false))) {
         await shot(page, 'sent');
-        const { top, end } = await scrollPosition(page);
-        problems.push(`after the send the list stands at ${top} px of ${end}`);
+        const { fromEnd, end } = await scrollPosition(page);
+        problems.push(`after the send the list stands ${fromEnd} px short of the end of ${end}`);
       }
       assert.deepEqual(problems, [], 'the newest entries are in view');
     },

@@ -55,9 +55,12 @@ function typeMessage(text: string): void {
   fireEvent.changeText(screen.getByPlaceholderText(TYPE_HINT), text);
 }
 
-/** The texts of the list's items and the indicator, top to bottom. */
+/** The texts of the list's items and the indicator, top to bottom: the list is drawn from its end. */
 function listTexts(candidates: RegExp): string[] {
-  return screen.getAllByText(candidates).map((node) => String(node.props.children));
+  return screen
+    .getAllByText(candidates)
+    .map((node) => String(node.props.children))
+    .reverse();
 }
 
 const sendBy = {

@@ -30,7 +30,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { ChatMessage } from '../chat/chat-message';
 import type { _ChatScreenState } from '../chat/chat-screen-state';
 import type { BuildContext } from '../ui/build-context';
-import { unawaited } from '../ui/report-error';
+import { useOverlays } from '../ui/overlays';
 import type { Scrollable, ScrollController } from '../ui/scroll-controller';
 import type { TextController } from '../ui/text-controller';
 import { cardColor, SEED_COLOR } from '../ui/theme';
@@ -64,21 +64,21 @@ export function buildChatScreen(state: _ChatScreenState, context: BuildContext):
           <Appbar.Action
             icon={state._voiceEnabled ? 'volume-high' : 'volume-off'}
             accessibilityLabel={TOGGLE_VOICE_LABEL}
-            onPress={() => unawaited(() => state._toggleVoiceOutput())}
+            onPress={() => state._start(() => state._toggleVoiceOutput())}
           />
         </Tooltip>
         <Tooltip title={SETTINGS_LABEL}>
           <Appbar.Action
             icon="cog"
             accessibilityLabel={SETTINGS_LABEL}
-            onPress={() => unawaited(() => state._showSettingsDialog())}
+            onPress={() => state._start(() => state._showSettingsDialog())}
           />
         </Tooltip>
         <Tooltip title={CLEAR_LABEL}>
           <Appbar.Action
             icon="delete-outline"
             accessibilityLabel={CLEAR_LABEL}
-            onPress={() => unawaited(() => state._clearChat())}
+            onPress={() => state._start(() => state._clearChat())}
           />
         </Tooltip>
       </Appbar.Header>
@@ -109,7 +109,12 @@ interface MessageListProps {
   isLoading: boolean;
 }
 
-/** The items are read from the state as each is built; the list only needs to know how many. */
+/**
+ * The list is drawn from its end (inverted, with the items in reverse), so that it opens at the
+ * newest entry however long the conversation is: a list drawn from the top would have to lay out
+ * every earlier item first. It still reads top to bottom, oldest first. The items are read from
+ * the state as each is built; the list only needs to know how many.
+ */
 const MessageList = memo(function MessageList({
   state,
   theme,
@@ -125,8 +130,8 @@ const MessageList = memo(function MessageList({
 
   const actions = useMemo<BubbleActions>(
     () => ({
-      speak: (text) => unawaited(() => state._speak(text)),
-      copy: (text) => unawaited(() => state._copyToClipboard(text)),
+      speak: (text) => state._start(() => state._speak(text)),
+      copy: (text) => state._start(() => state._copyToClipboard(text)),
     }),
     [state],
   );
@@ -134,19 +139,23 @@ const MessageList = memo(function MessageList({
   const renderItem = useCallback(
     ({ index }: ListRenderItemInfo<undefined>) => {
       const messages = state._messages;
-      if (state._isLoading && index === messages.length) {
+      const position = listPosition(state, index);
+      if (position === messages.length) {
         return <View style={styles.indicatorItem}>{TypingIndicator}</View>;
       }
-      const message = messages[index];
+      const message = messages[position];
       return message ? <MessageBubble message={message} theme={theme} actions={actions} /> : null;
     },
     [state, theme, actions],
   );
 
-  // A new key when a bubble takes the indicator's place, so that it starts afresh one place down.
+  // Keys follow the entry, not the row, so that an appended entry leaves the others in place;
+  // the indicator gets a new key when a bubble takes its place, and starts afresh one place down.
   const keyExtractor = useCallback(
-    (_item: undefined, index: number) =>
-      index < state._messages.length ? String(index) : `typing-${index}`,
+    (_item: undefined, index: number) => {
+      const position = listPosition(state, index);
+      return position < state._messages.length ? String(position) : `typing-${position}`;
+    },
     [state],
   );
 
@@ -173,6 +182,7 @@ const MessageList = memo(function MessageList({
   return (
     <FlatList
       ref={listRef}
+      inverted
       style={styles.list}
       contentContainerStyle={contentStyle}
       data={items}
@@ -191,6 +201,12 @@ const MessageList = memo(function MessageList({
   );
 });
 
+/** Which item, counted from the top, row `index` of the inverted list shows. */
+function listPosition(state: _ChatScreenState, index: number): number {
+  const count = state._messages.length + (state._isLoading ? 1 : 0);
+  return count - 1 - index;
+}
+
 function useAttachedScrollController(
   controller: ScrollController,
   listRef: RefObject<FlatList<undefined> | null>,
@@ -199,7 +215,7 @@ function useAttachedScrollController(
     const target: Scrollable = {
       scrollToOffset: (offset) => listRef.current?.scrollToOffset({ offset, animated: false }),
     };
-    controller.attach(target);
+    controller.attach(target, { reversed: true });
     return () => controller.detach(target);
   }, [controller, listRef]);
 }
@@ -250,13 +266,20 @@ interface InputBarProps {
 
 const InputBar = memo(function InputBar({ state, theme, isListening }: InputBarProps): ReactNode {
   const insets = useSafeAreaInsets();
+  const overlays = useOverlays();
+  // The snack bar stands above the bar rather than over the field.
+  const onLayout = useCallback(
+    (event: LayoutChangeEvent) => overlays.setBottomInset(event.nativeEvent.layout.height),
+    [overlays],
+  );
   // The keyboard covers the bottom inset; keeping it would leave a gap above the keyboard.
   const keyboardShown = useKeyboardShown();
-  const send = useCallback(() => unawaited(() => state._sendMessage()), [state]);
-  const toggleListening = useCallback(() => unawaited(() => state._toggleListening()), [state]);
+  const send = useCallback(() => state._start(() => state._sendMessage()), [state]);
+  const toggleListening = useCallback(() => state._start(() => state._toggleListening()), [state]);
 
   return (
     <View
+      onLayout={onLayout}
       style={[
         styles.inputBar,
         {
@@ -267,7 +290,7 @@ const InputBar = memo(function InputBar({ state, theme, isListening }: InputBarP
         },
       ]}
     >
-      <Tooltip title={VOICE_INPUT_LABEL}>
+      <Tooltip title={VOICE_INPUT_LABEL} leaveTouchDelay={0}>
         <IconButton
           icon={isListening ? 'microphone' : 'microphone-outline'}
           iconColor={isListening ? LISTENING_COLOR : SEED_COLOR}
@@ -281,7 +304,7 @@ const InputBar = memo(function InputBar({ state, theme, isListening }: InputBarP
         onSubmit={send}
         theme={theme}
       />
-      <Tooltip title={SEND_LABEL}>
+      <Tooltip title={SEND_LABEL} leaveTouchDelay={0}>
         <IconButton
           icon="send"
           iconColor={SEED_COLOR}
@@ -380,7 +403,8 @@ export const ControlledTextInput = memo(function ControlledTextInput({
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   list: { flex: 1 },
-  listContent: { paddingVertical: 8 },
+  // Inverted, the content's end is the top: a short conversation starts there, not at the bottom.
+  listContent: { paddingVertical: 8, flexGrow: 1, justifyContent: 'flex-end' },
   indicatorItem: { alignSelf: 'flex-start', paddingHorizontal: 4, paddingVertical: 8 },
   bubble: {
     maxWidth: '100%',

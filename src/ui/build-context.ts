@@ -12,6 +12,8 @@ export interface Overlays {
    * Returns that same function.
    */
   showDialog(content: (close: CloseDialog) => ReactNode): CloseDialog;
+  /** The height of the screen's bottom bar, which the snack bar stays above. */
+  setBottomInset(height: number): void;
 }
 
 export interface BuildContext {

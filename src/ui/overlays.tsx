@@ -23,6 +23,7 @@ interface SnackBarShown {
   key: number;
   text: string;
   durationMs: number;
+  visible: boolean;
 }
 
 interface DialogShown {
@@ -36,9 +37,10 @@ export function OverlaysHost({ children }: { children: ReactNode }): ReactNode {
   const [snack, setSnack] = useState<SnackBarShown | null>(null);
   const [dialogs, setDialogs] = useState<DialogShown[]>([]);
   const nextKey = useRef(1);
+  const [bottomInset, setBottomInset] = useState(0);
 
   const showSnackBar = useCallback((text: string, durationMs: number) => {
-    setSnack({ key: nextKey.current++, text, durationMs });
+    setSnack({ key: nextKey.current++, text, durationMs, visible: true });
   }, []);
 
   const showDialog = useCallback((content: (close: CloseDialog) => ReactNode) => {
@@ -49,12 +51,13 @@ export function OverlaysHost({ children }: { children: ReactNode }): ReactNode {
   }, []);
 
   const overlays = useMemo<Overlays>(
-    () => ({ showSnackBar, showDialog }),
+    () => ({ showSnackBar, showDialog, setBottomInset }),
     [showSnackBar, showDialog],
   );
 
+  // Hidden first, so that it can animate out, and replaced by the next one shown.
   const dismissSnack = useCallback(() => {
-    setSnack((shown) => (shown ? { ...shown, text: shown.text, durationMs: -1 } : null));
+    setSnack((shown) => (shown ? { ...shown, visible: false } : null));
   }, []);
 
   return (
@@ -68,9 +71,10 @@ export function OverlaysHost({ children }: { children: ReactNode }): ReactNode {
       {snack ? (
         <Snackbar
           key={snack.key}
-          visible={snack.durationMs >= 0}
-          duration={Math.max(snack.durationMs, 0)}
+          visible={snack.visible}
+          duration={snack.durationMs}
           onDismiss={dismissSnack}
+          wrapperStyle={{ bottom: bottomInset }}
         >
           {snack.text}
         </Snackbar>

@@ -93,3 +93,23 @@ describe('ScrollController', () => {
     expect(moves.at(-1)).toBe(1000);
   });
 });
+
+describe('ScrollController on a list drawn from its end', () => {
+  it('counts offsets from the top while the list scrolls from the bottom', async () => {
+    const clock = manualClock();
+    const controller = new ScrollController(clock);
+    const moves: number[] = [];
+    controller.attach({ scrollToOffset: (o) => moves.push(o) }, { reversed: true });
+    controller.reportViewportExtent(500);
+    controller.reportContentExtent(1500);
+    controller.reportOffset(0);
+    expect(controller.offset).toBe(1000);
+
+    controller.jumpTo(200);
+    expect(moves.at(-1)).toBe(800);
+    const done = controller.animateToEnd({ durationMs: 300, curve: easeOut });
+    clock.advance(320);
+    await done;
+    expect(moves.at(-1)).toBe(0);
+  });
+});

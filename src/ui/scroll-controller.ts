@@ -33,6 +33,7 @@ export class ScrollController {
   private _animation: number | null = null;
   private _disposed = false;
   private _lastMove = 0;
+  private _reversed = false;
   private _followEndUntil = 0;
   /** Scroll events of the animation's own frames may still arrive until then. */
   private _settledAt = 0;
@@ -52,9 +53,14 @@ export class ScrollController {
     return Math.max(0, this._contentExtent - this._viewportExtent);
   }
 
-  attach(target: Scrollable): void {
+  /**
+   * `reversed` is for a list drawn from its end (an inverted list): it scrolls from the bottom,
+   * while this controller's offsets still count from the top.
+   */
+  attach(target: Scrollable, options: { reversed?: boolean } = {}): void {
     if (this._disposed) return;
     this._target = target;
+    this._reversed = options.reversed === true;
   }
 
   detach(target: Scrollable): void {
@@ -63,7 +69,9 @@ export class ScrollController {
     this._target = null;
   }
 
-  reportOffset(offset: number): void {
+  /** The list's own scroll offset, as it reports it. */
+  reportOffset(listOffset: number): void {
+    const offset = this._reversed ? this.maxScrollExtent - listOffset : listOffset;
     this._offset = offset;
     // Moving up from where we put the list means the user has taken over.
     const settled = this._animation === null && this.clock.now() >= this._settledAt;
@@ -162,7 +170,9 @@ export class ScrollController {
   private moveTo(offset: number): void {
     this._offset = offset;
     this._lastMove = offset;
-    this._target?.scrollToOffset(offset);
+    this._target?.scrollToOffset(
+      this._reversed ? Math.max(0, this.maxScrollExtent - offset) : offset,
+    );
   }
 
   dispose(): void {
