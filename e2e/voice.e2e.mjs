@@ -126,7 +126,7 @@ export const tests = [
     },
   },
   {
-    name: 'dictation fills the input with partial words and sends the final result',
+    name: 'dictation fills the input with partial words, sends the final result, and its answer is read aloud',
     run: async (t) => {
       const { page, server } = t;
       await withVoice(t, { recognition: true });
@@ -151,6 +151,7 @@ export const tests = [
       await server.waitForCompletions(1, 5000);
       assert.equal(server.completions[0].body.messages[0].content, 'what is the weather today');
       await page.getByText('Echo: what is the weather today').waitFor();
+      await waitForSpoken(page, 'Echo: what is the weather today');
       await page.getByPlaceholder(TYPE_HINT).waitFor();
       assert.equal(await input(page).inputValue(), '');
       assert.equal(server.completions.length, 1);
