@@ -226,6 +226,19 @@ describe('saving', () => {
   });
 });
 
+describe('_saveSettings', () => {
+  it('issues no further writes after a failed one', async () => {
+    const { state, backend, fakes } = start({});
+    await flush(20);
+    backend.failNextWrite();
+    state._applySettings('box', '80', 'm');
+    await flush(20);
+    expect(backend.writes).toEqual([]);
+    expect(state._host).toBe('box');
+    expect(fakes.log).toEqual(['Unhandled error: Error: write failed']);
+  });
+});
+
 describe('messages sent while the store is still loading', () => {
   const stored = { chat_history: history([{ role: 'user', content: 'old' }]) };
 
@@ -299,7 +312,7 @@ describe('a stored conversation that could not be loaded', () => {
     expect(backend.pairs.get('chat_history_unreadable_2')).toBe(unreadable);
   });
 
-  it('keeps the stored text when the copy cannot be written', async () => {
+  it('keeps the stored text when the copy cannot be written, and retries under the same key', async () => {
     const { state, backend, fakes } = start({ chat_history: unreadable });
     await flush(20);
     backend.failNextWrite();
@@ -307,6 +320,12 @@ describe('a stored conversation that could not be loaded', () => {
     await flush(20);
     expect(backend.pairs.get('chat_history')).toBe(unreadable);
     expect(fakes.log.at(-1)).toBe('Unhandled error: Error: write failed');
+
+    state._clearChat();
+    await flush(20);
+    expect(backend.pairs.get('chat_history_unreadable')).toBe(unreadable);
+    expect(backend.pairs.has('chat_history_unreadable_2')).toBe(false);
+    expect(backend.pairs.get('chat_history')).toBe(text('[]'));
   });
 
   it('is not copied when the load went well', async () => {

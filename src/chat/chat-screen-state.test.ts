@@ -100,6 +100,25 @@ describe('_sendMessage', () => {
     );
   });
 
+  it('waits for each write of the conversation: the request, and then speech, only follow it', async () => {
+    const { fakes, state } = await started();
+    fakes.store.backend.hold();
+    await type(state, 'hello');
+    expect(fakes.server.pending()).toBe(0);
+    fakes.store.backend.release();
+    await flush();
+    expect(fakes.server.pending()).toBe(1);
+
+    fakes.store.backend.hold();
+    fakes.server.reply('answer');
+    await flush();
+    expect(roles(state)).toEqual(['user: hello', 'model: answer']);
+    expect(fakes.tts.spoken).toEqual([]);
+    fakes.store.backend.release();
+    await flush();
+    expect(fakes.tts.spoken).toEqual(['answer']);
+  });
+
   it.each([
     ['an empty field', ''],
     ['blanks and line breaks', '  \n\t \r\n '],

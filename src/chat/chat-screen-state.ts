@@ -77,6 +77,7 @@ export class _ChatScreenState extends State {
   /** Set once the stored conversation is known to be in memory, or kept safe elsewhere. */
   private _storedHistoryHandled = false;
   private _historyBackup: Promise<void> | null = null;
+  private _backupKey: string | undefined;
 
   constructor(services: ChatServices) {
     super();
@@ -252,7 +253,9 @@ export class _ChatScreenState extends State {
         this._storedHistoryHandled = true;
         return Promise.resolve();
       }
-      const backup = store.setString(nextBackupKey(store), raw).then(() => {
+      // A retry after a failed write goes to the same key, which memory already holds.
+      this._backupKey ??= nextBackupKey(store);
+      const backup = store.setString(this._backupKey, raw).then(() => {
         this._storedHistoryHandled = true;
       });
       this._historyBackup = backup.catch((error: unknown) => {

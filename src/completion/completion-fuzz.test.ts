@@ -47,7 +47,12 @@ function expectedPlainForm(m: Model): string {
   if (typeof m === 'string') return m;
   if (Array.isArray(m)) return '[' + m.map(expectedPlainForm).join(', ') + ']';
   if ('int' in m) return m.int.replace(/^-0$/, '0');
-  if ('real' in m) return String(Number(m.real));
+  if ('real' in m) {
+    const value = Number(m.real);
+    if (Object.is(value, -0)) return '-0.0';
+    const text = String(value);
+    return !Number.isFinite(value) || /[.e]/.test(text) ? text : `${text}.0`;
+  }
   return (
     '{' +
     distinctMembers(m)

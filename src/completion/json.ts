@@ -254,8 +254,12 @@ function wholeNumberText(text: string): string {
   return text === '-0' ? '0' : text;
 }
 
+/** A real stays recognisable as one: 1.0 reads "1.0", not "1" as the whole number 1 does. */
 function realText(value: number): string {
-  return String(value);
+  if (!Number.isFinite(value)) return String(value);
+  if (Object.is(value, -0)) return '-0.0';
+  const text = String(value);
+  return /[.e]/.test(text) ? text : text + '.0';
 }
 
 interface WriteFrame {

@@ -22,7 +22,7 @@ const STORED = {
   port: '8080',
   model_name: '"llama3"',
   jwt_token: '"secret"',
-  chat_history: '[{"role":"user","content":"hi"}]',
+  chat_history: JSON.stringify('[{"role":"user","content":"hi"}]'),
 };
 
 async function startApp(
@@ -144,6 +144,7 @@ describe('Save', () => {
       await flush();
     });
     expect(state._host).toBe('example.org');
+    expect(state._messages).toHaveLength(1);
     expect(shownTexts()).toEqual(['localhost', '7869', 'default']);
 
     await close('Save');

@@ -24,8 +24,18 @@ export function reportError(error: unknown, log: DevLog = sink): void {
 export function unawaited(work: () => Promise<unknown> | unknown, log: DevLog = sink): void {
   try {
     const result = work();
-    if (result instanceof Promise) result.catch((error: unknown) => reportError(error, log));
+    if (isThenable(result)) {
+      Promise.resolve(result).catch((error: unknown) => reportError(error, log));
+    }
   } catch (error) {
     reportError(error, log);
   }
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (
+    (typeof value === 'object' || typeof value === 'function') &&
+    value !== null &&
+    typeof (value as { then?: unknown }).then === 'function'
+  );
 }
