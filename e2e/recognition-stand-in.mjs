@@ -104,6 +104,9 @@ function standIn() {
   const media = navigator.mediaDevices ?? {};
   media.getUserMedia = async (constraints) => {
     mediaRequests.push(constraints);
+    if (window.__recognition.refuseMicrophone) {
+      throw new DOMException('Permission denied', 'NotAllowedError');
+    }
     return new MediaStream();
   };
   if (!navigator.mediaDevices) {
@@ -128,6 +131,8 @@ function standIn() {
     stops,
     aborts,
     mediaRequests,
+    /** Set to make the browser refuse the microphone. */
+    refuseMicrophone: false,
     get listening() {
       return current !== null && current._state === 'listening';
     },
@@ -169,5 +174,6 @@ export async function recognitionCalls(page) {
     starts: [...window.__recognition.starts],
     stops: [...window.__recognition.stops],
     aborts: [...window.__recognition.aborts],
+    mediaRequests: window.__recognition.mediaRequests.length,
   }));
 }

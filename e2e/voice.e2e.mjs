@@ -63,6 +63,30 @@ export const tests = [
     },
   },
   {
+    name: 'a long answer is read whole, in short pieces one after another',
+    run: async (t) => {
+      const { page, server } = t;
+      await withVoice(t);
+      const sentences = Array.from(
+        { length: 12 },
+        (_, i) => `Sentence ${i + 1} of a long answer goes on for a while before it ends.`,
+      );
+      server.reply(sentences.join(' '));
+      await send(page, 'Tell me a lot');
+      await page.waitForFunction(
+        (last) => window.__spoken.join(' ').endsWith(last),
+        sentences[11],
+        {
+          timeout: 10000,
+        },
+      );
+      const pieces = await spokenTexts(page);
+      assert.ok(pieces.length > 1, `read in pieces, got ${pieces.length}`);
+      assert.ok(pieces.every((piece) => piece.length <= 240));
+      assert.equal(pieces.join(' '), sentences.join(' '));
+    },
+  },
+  {
     name: 'tapping a bubble of either side reads its text, cutting off what is being read',
     run: async (t) => {
       const { page, server } = t;
@@ -136,7 +160,8 @@ export const tests = [
       await page.getByLabel('Voice Input').click();
       await waitForListening(page);
       assert.equal(await input(page).getAttribute('placeholder'), LISTENING_HINT);
-      const { starts } = await recognitionCalls(page);
+      const { starts, mediaRequests } = await recognitionCalls(page);
+      assert.equal(mediaRequests, 1, 'the microphone is asked for before listening');
       assert.equal(starts.length, 1);
       assert.equal(starts[0].lang, 'en-US');
       assert.equal(starts[0].interimResults, true);
@@ -198,6 +223,25 @@ export const tests = [
       await settle(page, 2600);
       assert.equal(server.completions.length, 0);
       assert.equal(await input(page).inputValue(), '');
+    },
+  },
+  {
+    name: 'a refused microphone leaves dictation off, and the next press asks again',
+    run: async (t) => {
+      const { page } = t;
+      await withVoice(t, { recognition: true });
+      await page.evaluate(() => {
+        window.__recognition.refuseMicrophone = true;
+      });
+      const mic = page.getByLabel('Voice Input');
+      await mic.click();
+      await settle(page, 300);
+      await mic.click();
+      await settle(page, 300);
+      const { starts, mediaRequests } = await recognitionCalls(page);
+      assert.equal(mediaRequests, 2);
+      assert.equal(starts.length, 0);
+      assert.equal(await input(page).getAttribute('placeholder'), TYPE_HINT);
     },
   },
 ];

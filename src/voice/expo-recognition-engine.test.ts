@@ -113,6 +113,7 @@ describe('toStartOptions', () => {
       ...expected,
       maxAlternatives: 1,
       continuous: false,
+      iosCategory: { mode: 'default' },
     });
   });
 });

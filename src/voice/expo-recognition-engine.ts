@@ -5,6 +5,7 @@ import {
 } from 'expo-speech-recognition';
 
 import type { ListenOptions } from '../services';
+import { microphoneAvailable } from './microphone-access';
 import type { RecognitionEngine, RecognitionEvents } from './recognizer';
 
 /** "en_US" → "en-US": the recognizer takes language tags. */
@@ -32,6 +33,13 @@ export function toStartOptions(options: ListenOptions): ExpoSpeechRecognitionOpt
     // alternatives together.
     maxAlternatives: 1,
     continuous: false,
+    // The recognizer's own default mode on iOS (measurement) leaves answers read aloud quietly
+    // afterwards; the default mode keeps the speaker at its normal volume.
+    iosCategory: {
+      category: 'playAndRecord',
+      categoryOptions: ['defaultToSpeaker', 'allowBluetooth'],
+      mode: 'default',
+    },
   };
 }
 
@@ -62,7 +70,10 @@ export function createExpoRecognitionEngine(): RecognitionEngine {
   return {
     async requestAvailability() {
       const permission = await ExpoSpeechRecognitionModule.requestPermissionsAsync();
-      return permission.granted && ExpoSpeechRecognitionModule.isRecognitionAvailable();
+      if (!permission.granted || !ExpoSpeechRecognitionModule.isRecognitionAvailable()) {
+        return false;
+      }
+      return microphoneAvailable();
     },
     start(options, events) {
       subscribe();

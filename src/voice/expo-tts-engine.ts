@@ -1,6 +1,7 @@
 import * as Speech from 'expo-speech';
 
 import type { TtsEngine } from '../services';
+import { speechPieceLength } from './speech-limits';
 
 /**
  * How long a speak request waits for the engine's first sign of life (start, done or stopped)
@@ -188,7 +189,7 @@ export function createExpoTtsEngine(options: ExpoTtsEngineOptions = {}): TtsEngi
       volume = value;
     },
     speak(text) {
-      const pieces = splitForSpeech(text, Speech.maxSpeechInputLength);
+      const pieces = splitForSpeech(text, speechPieceLength());
       if (pieces.length === 0) return Promise.resolve();
       return new Promise<void>((resolve, reject) => {
         const job: Job = { pieces, current: -1, settled: false, over: false, resolve, reject };
