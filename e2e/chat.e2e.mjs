@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 
 import { asJson } from './app-store.mjs';
+import { installRecognitionStandIn, waitForListening } from './recognition-stand-in.mjs';
 import { installSpeechSynthesisStandIn, spokenTexts } from './speech-stand-ins.mjs';
 
 const INDICATOR = '<typing indicator>';
@@ -102,16 +103,27 @@ async function send(page, text) {
   await page.getByLabel('Send Message').click();
 }
 
-async function longPress(page, locator) {
+async function longPress(page, locator, whileHeld = async () => {}) {
   const { x, y, width, height } = await box(locator);
   await page.mouse.move(x + width / 2, y + height / 2);
   await page.mouse.down();
   // RN-web's Pressable reports a long press after 500 ms held.
   await page.waitForTimeout(800);
+  await whileHeld();
   await page.mouse.up();
 }
 
 const clipboardText = (page) => page.evaluate(() => navigator.clipboard.readText());
+
+// What a screen reader would call the focused element, or null when the focus is outside the app.
+const focusedControl = (page) =>
+  page.evaluate(() => {
+    const el = document.activeElement;
+    if (!el || el === document.body) return null;
+    return el.getAttribute('aria-label') ?? el.getAttribute('placeholder') ?? el.outerHTML;
+  });
+
+const hasFocus = (locator) => locator.evaluate((el) => el === document.activeElement);
 
 const styleOf = (locator, property) =>
   locator.evaluate((el, name) => getComputedStyle(el)[name], property);
@@ -201,6 +213,10 @@ export const tests = [
       await send(page, 'What is the answer?');
 
       await itemsAre(page, ['What is the answer?', INDICATOR]);
+      // Announced once by its label; the pulsing dots are hidden from screen readers.
+      const status = page.getByRole('status', { name: 'Vantor is thinking' });
+      assert.equal(await status.getAttribute('aria-live'), 'polite');
+      assert.equal(await status.ariaSnapshot(), '- status "Vantor is thinking"');
       const question = await box(bubble(page, 'What is the answer?'));
       const thinking = await box(indicator(page));
       assert.ok(thinking.y >= question.bottom, 'the indicator stands below the question');
@@ -254,7 +270,12 @@ export const tests = [
       await start({ page, openApp }, storedHistory(conversation([question, reply])));
       const replyBubble = page.getByText('First line', { exact: false }).locator('xpath=..');
 
-      await longPress(page, replyBubble);
+      // Safari and Firefox allow the write only right after an input such as the release.
+      await page.evaluate(() => navigator.clipboard.writeText('before'));
+      await longPress(page, replyBubble, async () => {
+        assert.equal(await clipboardText(page), 'before', 'nothing is copied while held');
+        assert.equal(await page.getByText('Text copied to clipboard').count(), 0);
+      });
       await page.getByText('Text copied to clipboard').waitFor();
       await shot(page, 'copy confirmation');
       assert.equal(await clipboardText(page), reply);
@@ -271,6 +292,91 @@ export const tests = [
       await bubble(page, question).click();
       await until(async () => (await spokenTexts(page)).length > 0, 'the tap to speak');
       assert.deepEqual(await spokenTexts(page), [question]);
+    },
+  },
+  {
+    name: 'Send gives the focus back to the field it took it from, and gives none it did not take',
+    run: async ({ page, openApp }) => {
+      await start({ page, openApp });
+      await send(page, 'Clicked in the field');
+      await bubbleText(page, 'Echo: Clicked in the field').waitFor();
+      assert.ok(await hasFocus(field(page)), 'the field has the focus again');
+
+      await field(page).fill('Clicked after leaving the field');
+      await field(page).blur();
+      await page.getByLabel('Send Message').click();
+      await bubbleText(page, 'Echo: Clicked after leaving the field').waitFor();
+      assert.equal(await hasFocus(field(page)), false, 'the field stays without focus');
+    },
+  },
+  {
+    name: 'Tab from the page start reaches each control once, the voice switch first',
+    run: async ({ page, openApp }) => {
+      await start({ page, openApp });
+      const stops = [];
+      for (let i = 0; i < 7; i++) {
+        await page.keyboard.press('Tab');
+        stops.push(await focusedControl(page));
+      }
+      assert.deepEqual(stops, [
+        'Toggle Voice Output',
+        'Settings (Host, Port, Model)',
+        'Clear Chat',
+        'Voice Input',
+        'Type a message...',
+        'Send Message',
+        null,
+      ]);
+    },
+  },
+  {
+    name: 'the two toggles say whether they are on, and Space works the voice switch',
+    run: async ({ page, openApp }) => {
+      await installRecognitionStandIn(page);
+      await start({ page, openApp });
+      const voice = (pressed) =>
+        page.getByRole('button', { name: 'Toggle Voice Output', pressed, exact: true });
+      const microphone = (pressed) =>
+        page.getByRole('button', { name: 'Voice Input', pressed, exact: true });
+      await voice(true).waitFor();
+      await microphone(false).waitFor();
+
+      await voice(true).focus();
+      await page.keyboard.press(' ');
+      await voice(false).waitFor();
+      await page.keyboard.press('Enter');
+      await voice(true).waitFor();
+
+      await microphone(false).click();
+      await waitForListening(page);
+      await microphone(true).waitFor();
+      await microphone(true).click();
+      await microphone(false).waitFor();
+    },
+  },
+  {
+    name: 'the controls show their tooltips on hover',
+    run: async ({ page, openApp, shot }) => {
+      await start({ page, openApp });
+      const tooltip = (title) => page.getByText(title, { exact: true });
+      for (const title of ['Toggle Voice Output', 'Settings (Host, Port, Model)', 'Clear Chat']) {
+        await page.getByLabel(title).hover();
+        await tooltip(title).waitFor();
+        const control = await box(page.getByLabel(title));
+        const shown = await box(tooltip(title));
+        assert.ok(shown.y >= control.bottom, `the tooltip ${title} stands under its control`);
+        assert.ok(shown.x >= 0 && shown.right <= VIEWPORT_WIDTH, `${title} stays on screen`);
+      }
+      await shot(page, 'tooltip');
+      for (const title of ['Voice Input', 'Send Message']) {
+        await page.getByLabel(title).hover();
+        await tooltip(title).waitFor();
+        const shown = await box(tooltip(title));
+        const control = await box(page.getByLabel(title));
+        assert.ok(shown.bottom <= control.y, `the tooltip ${title} stands above its control`);
+      }
+      await page.mouse.move(VIEWPORT_WIDTH / 2, 400);
+      await tooltip('Send Message').waitFor({ state: 'detached' });
     },
   },
   {

@@ -1,5 +1,11 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import {
+  act,
+  fireEvent,
+  getDefaultNormalizer,
+  screen,
+  within,
+} from '@testing-library/react-native';
 import { StyleSheet, type TextStyle, type ViewStyle } from 'react-native';
 
 import { COPIED_TEXT, COPY_FAILED_TEXT } from '../chat/chat-screen-state';
@@ -13,7 +19,9 @@ import {
 import { cardColor, lightTheme, SEED_COLOR } from '../ui/theme';
 import {
   APP_TITLE,
+  BUBBLE_HINT,
   CLEAR_LABEL,
+  COPY_ACTION_LABEL,
   LISTENING_COLOR,
   LISTENING_HINT,
   SEND_LABEL,
@@ -154,24 +162,50 @@ describe('chat screen', () => {
     expect(screen.getByPlaceholderText(TYPE_HINT)).toHaveDisplayValue(' \n\t ');
   });
 
+  const exactly = { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }) };
+  const copyable = ' Copy  me,\n“exactly” ✓ ';
+
   it.each([
-    { result: true, snack: COPIED_TEXT, copied: ['Copy me'] },
-    { result: false, snack: COPY_FAILED_TEXT, copied: [] },
-    { result: new Error('denied'), snack: COPY_FAILED_TEXT, copied: [] },
+    { outcome: true, snack: COPIED_TEXT, copied: [copyable] },
+    { outcome: false, snack: COPY_FAILED_TEXT, copied: [] },
+    { outcome: new Error('denied'), snack: COPY_FAILED_TEXT, copied: [] },
   ])(
-    'a long press copies the bubble; clipboard answers $result',
-    async ({ result, snack, copied }) => {
+    'a long press copies the bubble; the snack bar waits for the clipboard, which answers $outcome',
+    async ({ outcome, snack, copied }) => {
       const { fakes } = await renderApp({
-        stored: storedConversation([{ role: 'model', content: 'Copy me' }]),
+        stored: storedConversation([{ role: 'model', content: copyable }]),
       });
-      fakes.clipboard.result = result;
-      fireEvent(screen.getByText('Copy me'), 'longPress');
+      fakes.clipboard.holdWrites = true;
+      fireEvent(screen.getByText(copyable, exactly), 'longPress');
+      await settle();
+      expect(fakes.clipboard.attempts).toEqual([copyable]);
+      expect(screen.queryByText(COPIED_TEXT)).not.toBeOnTheScreen();
+      expect(screen.queryByText(COPY_FAILED_TEXT)).not.toBeOnTheScreen();
+
+      fakes.clipboard.release(outcome);
       await settle();
       expect(screen.getByText(snack)).toBeOnTheScreen();
       expect(fakes.clipboard.texts).toEqual(copied);
+      expect(fakes.clipboard.attempts).toEqual([copyable]);
       expect(fakes.tts.spoken).toEqual([]);
     },
   );
+
+  it('a bubble is a button that tells what a tap and a long press do, and offers Copy', async () => {
+    const { fakes } = await renderApp({
+      stored: storedConversation([{ role: 'model', content: 'Copy me' }]),
+    });
+    const bubble = screen.getByRole('button', { name: 'Copy me' });
+    expect(screen.getByHintText(BUBBLE_HINT)).toBe(bubble);
+    expect(bubble.props.accessibilityActions).toEqual([
+      { name: 'longpress', label: COPY_ACTION_LABEL },
+    ]);
+    fireEvent(bubble, 'accessibilityAction', { nativeEvent: { actionName: 'longpress' } });
+    await settle();
+    expect(fakes.clipboard.attempts).toEqual(['Copy me']);
+    expect(screen.getByText(COPIED_TEXT)).toBeOnTheScreen();
+    expect(fakes.tts.calls).not.toContain('speak Copy me');
+  });
 
   it('an entry without content shows an empty bubble whose long press copies ""', async () => {
     const { fakes } = await renderApp({
@@ -182,31 +216,39 @@ describe('chat screen', () => {
     expect(styleOf(bubbleOf(empty!)).backgroundColor).toBe(cardColor(lightTheme));
     fireEvent(empty!, 'longPress');
     await settle();
-    expect(fakes.clipboard.texts).toEqual(['']);
+    expect(fakes.clipboard.attempts).toEqual(['']);
   });
 
-  it('the voice switch changes its icon with each press', async () => {
+  it('the voice switch changes its icon and its checked state with each press', async () => {
     await renderApp();
+    const voiceSwitch = () => screen.getByRole('switch', { name: TOGGLE_VOICE_LABEL });
     expect(iconIn(TOGGLE_VOICE_LABEL).name).toBe('volume-high');
-    fireEvent.press(screen.getByLabelText(TOGGLE_VOICE_LABEL));
+    expect(voiceSwitch()).toBeChecked();
+    fireEvent.press(voiceSwitch());
     expect(iconIn(TOGGLE_VOICE_LABEL).name).toBe('volume-off');
-    fireEvent.press(screen.getByLabelText(TOGGLE_VOICE_LABEL));
+    expect(voiceSwitch()).not.toBeChecked();
+    fireEvent.press(voiceSwitch());
     expect(iconIn(TOGGLE_VOICE_LABEL).name).toBe('volume-high');
+    expect(voiceSwitch()).toBeChecked();
   });
 
   it('while listening the microphone is filled and red, the hint says so, and words show', async () => {
     const { fakes } = await renderApp();
-    fireEvent.press(screen.getByLabelText(VOICE_INPUT_LABEL));
+    const microphone = () => screen.getByRole('switch', { name: VOICE_INPUT_LABEL });
+    expect(microphone()).not.toBeChecked();
+    fireEvent.press(microphone());
     await settle();
     expect(iconIn(VOICE_INPUT_LABEL)).toEqual({ name: 'microphone', color: LISTENING_COLOR });
+    expect(microphone()).toBeChecked();
     const field = screen.getByPlaceholderText(LISTENING_HINT);
 
     act(() => fakes.speech.deliver('hello wor'));
     expect(field).toHaveDisplayValue('hello wor');
 
-    fireEvent.press(screen.getByLabelText(VOICE_INPUT_LABEL));
+    fireEvent.press(microphone());
     await settle();
     expect(iconIn(VOICE_INPUT_LABEL)).toEqual({ name: 'microphone-outline', color: SEED_COLOR });
+    expect(microphone()).not.toBeChecked();
     expect(screen.getByPlaceholderText(TYPE_HINT)).toHaveDisplayValue('hello wor');
   });
 
@@ -223,7 +265,7 @@ describe('chat screen', () => {
     fireEvent.press(screen.getByText('Read me'));
     await settle();
     expect(fakes.tts.calls).toEqual(calls);
-    expect(fakes.clipboard.texts).toEqual([]);
+    expect(fakes.clipboard.attempts).toEqual([]);
   });
 
   it('the typing indicator reacts to neither tap nor long press', async () => {
@@ -236,7 +278,7 @@ describe('chat screen', () => {
     fireEvent(screen.getByText(THINKING_TEXT), 'longPress');
     await settle();
     expect(fakes.tts.calls).toEqual([]);
-    expect(fakes.clipboard.texts).toEqual([]);
+    expect(fakes.clipboard.attempts).toEqual([]);
     await replyWith(fakes, 'Answer');
   });
 });
@@ -261,4 +303,22 @@ describe('on the web, a press on a bubble', () => {
     selection = after;
     expect(webSelection.isSelectingText()).toBe(!tap);
   });
+});
+
+describe('on the web, a long press on a bubble', () => {
+  it.each([
+    { events: ['onPressOut'], copies: 0 },
+    { events: ['onLongPress'], copies: 0 },
+    { events: ['onLongPress', 'onPressOut'], copies: 1 },
+    { events: ['onLongPress', 'onPressOut', 'onPressOut'], copies: 1 },
+    { events: ['onLongPress', 'onPressOut', 'onLongPress', 'onPressOut'], copies: 2 },
+  ] satisfies { events: ('onLongPress' | 'onPressOut')[]; copies: number }[])(
+    'copies only when the finger lifts: $events',
+    ({ events, copies }) => {
+      let copied = 0;
+      const handlers = webSelection.copyOnLongPress(() => copied++);
+      events.forEach((event) => handlers[event]?.());
+      expect(copied).toBe(copies);
+    },
+  );
 });

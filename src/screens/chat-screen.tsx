@@ -6,10 +6,12 @@ import {
   useRef,
   useState,
   useSyncExternalStore,
+  type ReactElement,
   type ReactNode,
   type RefObject,
 } from 'react';
 import {
+  Dimensions,
   FlatList,
   Keyboard,
   KeyboardAvoidingView,
@@ -19,12 +21,22 @@ import {
   TextInput,
   View,
   type LayoutChangeEvent,
+  type LayoutRectangle,
   type ListRenderItemInfo,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
   type TextInputSelectionChangeEventData,
+  type ViewStyle,
 } from 'react-native';
-import { Appbar, IconButton, Text, Tooltip, type MD3Theme } from 'react-native-paper';
+import {
+  Appbar,
+  IconButton,
+  Portal,
+  Text,
+  Tooltip,
+  useTheme,
+  type MD3Theme,
+} from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ChatMessage } from '../chat/chat-message';
@@ -34,7 +46,7 @@ import { useOverlays } from '../ui/overlays';
 import type { Scrollable, ScrollController } from '../ui/scroll-controller';
 import type { TextController } from '../ui/text-controller';
 import { cardColor, SEED_COLOR } from '../ui/theme';
-import { isSelectingText, notePressStart } from './selection-guard';
+import { copyOnLongPress, isSelectingText, notePressStart } from './selection-guard';
 import { TypingIndicator } from './typing-indicator';
 
 export const APP_TITLE = 'Vantor AI';
@@ -45,6 +57,8 @@ export const VOICE_INPUT_LABEL = 'Voice Input';
 export const SEND_LABEL = 'Send Message';
 export const TYPE_HINT = 'Type a message...';
 export const LISTENING_HINT = 'Listening...';
+export const BUBBLE_HINT = 'Reads the message aloud. Long press to copy it.';
+export const COPY_ACTION_LABEL = 'Copy';
 
 export const USER_BUBBLE_COLOR = SEED_COLOR;
 export const USER_TEXT_COLOR = '#FFFFFF';
@@ -60,27 +74,28 @@ export function buildChatScreen(state: _ChatScreenState, context: BuildContext):
     >
       <Appbar.Header>
         <Appbar.Content title={APP_TITLE} />
-        <Tooltip title={TOGGLE_VOICE_LABEL}>
+        <ControlTooltip title={TOGGLE_VOICE_LABEL}>
           <Appbar.Action
             icon={state._voiceEnabled ? 'volume-high' : 'volume-off'}
             accessibilityLabel={TOGGLE_VOICE_LABEL}
+            {...toggleProps(state._voiceEnabled)}
             onPress={() => state._start(() => state._toggleVoiceOutput())}
           />
-        </Tooltip>
-        <Tooltip title={SETTINGS_LABEL}>
+        </ControlTooltip>
+        <ControlTooltip title={SETTINGS_LABEL}>
           <Appbar.Action
             icon="cog"
             accessibilityLabel={SETTINGS_LABEL}
             onPress={() => state._start(() => state._showSettingsDialog())}
           />
-        </Tooltip>
-        <Tooltip title={CLEAR_LABEL}>
+        </ControlTooltip>
+        <ControlTooltip title={CLEAR_LABEL}>
           <Appbar.Action
             icon="delete-outline"
             accessibilityLabel={CLEAR_LABEL}
             onPress={() => state._start(() => state._clearChat())}
           />
-        </Tooltip>
+        </ControlTooltip>
       </Appbar.Header>
       <MessageList
         state={state}
@@ -95,6 +110,103 @@ export function buildChatScreen(state: _ChatScreenState, context: BuildContext):
 
 // With edge-to-edge, Android no longer resizes the window for the keyboard either.
 const KEYBOARD_BEHAVIOR = Platform.OS === 'web' ? undefined : 'padding';
+
+/**
+ * The accessible state of an on/off button. react-native-web drops `accessibilityState`, and
+ * with the switch role it would draw a plain element that Space does not toggle; in a browser
+ * the control stays a button and says whether it is pressed.
+ */
+function toggleProps(on: boolean): object {
+  return Platform.OS === 'web'
+    ? { 'aria-pressed': on }
+    : { accessibilityRole: 'switch', accessibilityState: { checked: on } };
+}
+
+interface TooltipProps {
+  title: string;
+  leaveTouchDelay?: number;
+  children: ReactElement;
+}
+
+const ENTER_DELAY_MS = 500;
+
+/**
+ * Paper's tooltip wraps its control in a focusable element on the web: an unnamed Tab stop in
+ * front of every button. In a browser a tooltip only follows the pointer, so this one listens
+ * to nothing else and leaves the focus to the control.
+ */
+function HoverTooltip({ title, leaveTouchDelay = 1500, children }: TooltipProps): ReactNode {
+  const theme = useTheme();
+  const anchorRef = useRef<View>(null);
+  const timer = useRef<ReturnType<typeof setTimeout>>(undefined);
+  const [anchor, setAnchor] = useState<LayoutRectangle | null>(null);
+  const [size, setSize] = useState<LayoutRectangle | null>(null);
+  useEffect(() => () => clearTimeout(timer.current), []);
+
+  const after = (ms: number, action: () => void) => {
+    clearTimeout(timer.current);
+    timer.current = setTimeout(action, ms);
+  };
+  const show = () =>
+    after(ENTER_DELAY_MS, () =>
+      anchorRef.current?.measure((_x, _y, width, height, x, y) =>
+        setAnchor({ x, y, width, height }),
+      ),
+    );
+  const hide = () =>
+    after(leaveTouchDelay, () => {
+      setAnchor(null);
+      setSize(null);
+    });
+
+  return (
+    <>
+      {anchor && (
+        <Portal>
+          <View
+            pointerEvents="none"
+            onLayout={(event) => setSize(event.nativeEvent.layout)}
+            style={[
+              styles.tooltip,
+              { backgroundColor: theme.colors.onSurface, borderRadius: theme.roundness },
+              size ? tooltipPlace(anchor, size) : styles.unplaced,
+            ]}
+          >
+            <Text
+              accessibilityLiveRegion="polite"
+              numberOfLines={1}
+              selectable={false}
+              variant="labelLarge"
+              style={{ color: theme.colors.surface }}
+            >
+              {title}
+            </Text>
+          </View>
+        </Portal>
+      )}
+      <View ref={anchorRef} onPointerEnter={show} onPointerLeave={hide}>
+        {children}
+      </View>
+    </>
+  );
+}
+
+/** Centred under the control, kept inside the window, above it where there is no room below. */
+function tooltipPlace(anchor: LayoutRectangle, size: LayoutRectangle): ViewStyle {
+  const window = Dimensions.get('window');
+  const centred = anchor.x + (anchor.width - size.width) / 2;
+  const left =
+    centred < 0
+      ? anchor.x
+      : centred + size.width > window.width
+        ? anchor.x + anchor.width - size.width
+        : centred;
+  const below = anchor.y + anchor.height;
+  const top = below + size.height > window.height ? anchor.y - size.height : below;
+  return { left, top };
+}
+
+const ControlTooltip = Platform.OS === 'web' ? HoverTooltip : Tooltip;
 
 interface BubbleActions {
   speak(text: string): void;
@@ -234,8 +346,16 @@ const MessageBubble = memo(function MessageBubble({
 }: MessageBubbleProps): ReactNode {
   const content = message.get('content') ?? '';
   const fromUser = message.get('role') === 'user';
+  const copy = useCallback(() => actions.copy(content), [actions, content]);
+  const longPress = useMemo(() => copyOnLongPress(copy), [copy]);
   return (
     <Pressable
+      accessibilityRole={BUBBLE_ROLE}
+      accessibilityHint={BUBBLE_HINT}
+      accessibilityActions={COPY_ACTIONS}
+      onAccessibilityAction={(event) => {
+        if (event.nativeEvent.actionName === 'longpress') copy();
+      }}
       style={[
         styles.bubble,
         fromUser
@@ -246,7 +366,7 @@ const MessageBubble = memo(function MessageBubble({
       onPress={() => {
         if (!isSelectingText()) actions.speak(content);
       }}
-      onLongPress={() => actions.copy(content)}
+      {...longPress}
     >
       <Text
         selectable
@@ -257,6 +377,10 @@ const MessageBubble = memo(function MessageBubble({
     </Pressable>
   );
 });
+
+// react-native-web draws a button role as a <button>, whose text Firefox does not let a drag select.
+const BUBBLE_ROLE = Platform.OS === 'web' ? undefined : 'button';
+const COPY_ACTIONS = [{ name: 'longpress', label: COPY_ACTION_LABEL }];
 
 interface InputBarProps {
   state: _ChatScreenState;
@@ -277,6 +401,19 @@ const InputBar = memo(function InputBar({ state, theme, isListening }: InputBarP
   const send = useCallback(() => state._start(() => state._sendMessage()), [state]);
   const toggleListening = useCallback(() => state._start(() => state._toggleListening()), [state]);
 
+  // A click on Send takes the focus from the field in a browser; it goes back so that the next
+  // message can be typed at once. A field that had no focus gets none: on a phone that would
+  // open a keyboard the user had closed.
+  const inputRef = useRef<TextInput>(null);
+  const refocus = useRef(false);
+  const notePressIn = useCallback(() => {
+    refocus.current = inputRef.current?.isFocused() ?? false;
+  }, []);
+  const sendFromButton = useCallback(() => {
+    send();
+    if (refocus.current) inputRef.current?.focus();
+  }, [send]);
+
   return (
     <View
       onLayout={onLayout}
@@ -290,28 +427,32 @@ const InputBar = memo(function InputBar({ state, theme, isListening }: InputBarP
         },
       ]}
     >
-      <Tooltip title={VOICE_INPUT_LABEL} leaveTouchDelay={0}>
+      <ControlTooltip title={VOICE_INPUT_LABEL} leaveTouchDelay={0}>
         <IconButton
           icon={isListening ? 'microphone' : 'microphone-outline'}
           iconColor={isListening ? LISTENING_COLOR : SEED_COLOR}
           accessibilityLabel={VOICE_INPUT_LABEL}
+          {...toggleProps(isListening)}
           onPress={toggleListening}
         />
-      </Tooltip>
+      </ControlTooltip>
       <ControlledTextInput
+        inputRef={inputRef}
         controller={state._textController}
         placeholder={isListening ? LISTENING_HINT : TYPE_HINT}
         onSubmit={send}
         theme={theme}
       />
-      <Tooltip title={SEND_LABEL} leaveTouchDelay={0}>
+      <ControlTooltip title={SEND_LABEL} leaveTouchDelay={0}>
         <IconButton
           icon="send"
           iconColor={SEED_COLOR}
           accessibilityLabel={SEND_LABEL}
-          onPress={send}
+          {...PRESS_IN_AT_ONCE}
+          onPressIn={notePressIn}
+          onPress={sendFromButton}
         />
-      </Tooltip>
+      </ControlTooltip>
     </View>
   );
 });
@@ -332,10 +473,14 @@ function useKeyboardShown(): boolean {
   return shown;
 }
 
+// react-native-web starts a press 50 ms late, when a click has already moved the focus.
+const PRESS_IN_AT_ONCE: object = Platform.OS === 'web' ? { delayPressIn: 0 } : {};
+
 // react-native-web still reads the older prop; without it Enter takes the focus away.
 const KEEP_FOCUS_ON_SUBMIT = Platform.OS === 'web' ? { blurOnSubmit: false } : null;
 
 interface ControlledTextInputProps {
+  inputRef?: RefObject<TextInput | null>;
   controller: TextController;
   placeholder: string;
   onSubmit: () => void;
@@ -344,6 +489,7 @@ interface ControlledTextInputProps {
 
 /** A one-line field showing the controller's text; typing rebuilds only the field. */
 export const ControlledTextInput = memo(function ControlledTextInput({
+  inputRef,
   controller,
   placeholder,
   onSubmit,
@@ -374,6 +520,7 @@ export const ControlledTextInput = memo(function ControlledTextInput({
 
   return (
     <TextInput
+      ref={inputRef}
       style={[
         styles.input,
         {
@@ -414,6 +561,14 @@ const styles = StyleSheet.create({
     borderRadius: 20,
   },
   bubbleText: { fontSize: 16 },
+  tooltip: {
+    alignSelf: 'flex-start',
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+    height: 32,
+    maxHeight: 32,
+  },
+  unplaced: { opacity: 0 },
   inputBar: { flexDirection: 'row', alignItems: 'center', paddingTop: 8 },
   input: {
     flex: 1,

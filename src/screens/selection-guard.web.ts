@@ -1,3 +1,5 @@
+import type { LongPressHandlers } from './selection-guard';
+
 let selectedAtPressStart = '';
 
 function selectedText(): string {
@@ -15,4 +17,23 @@ export function notePressStart(): void {
 export function isSelectingText(): boolean {
   const now = selectedText();
   return now !== '' && now !== selectedAtPressStart;
+}
+
+/**
+ * Safari and Firefox let a page write to the clipboard only right after the user's input, and a
+ * touch counts as input only when the finger lifts. A long press is reported from a timer while
+ * the finger is still down, so the copy waits for the release.
+ */
+export function copyOnLongPress(copy: () => void): LongPressHandlers {
+  let longPressed = false;
+  return {
+    onLongPress: () => {
+      longPressed = true;
+    },
+    onPressOut: () => {
+      if (!longPressed) return;
+      longPressed = false;
+      copy();
+    },
+  };
 }

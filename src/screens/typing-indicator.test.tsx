@@ -1,8 +1,16 @@
-import { act, getDefaultNormalizer, render, screen } from '@testing-library/react-native';
+import {
+  act,
+  fireEvent,
+  getDefaultNormalizer,
+  render,
+  screen,
+} from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { renderApp, replyWith, settle } from '../test-support/render-app';
 import { AppShell } from '../ui/app-shell';
 import { StateHost } from '../ui/state-host';
+import { SEND_LABEL, TYPE_HINT } from './chat-screen';
 import { _TypingIndicatorState, DOT_TEXT, dotOpacity, THINKING_TEXT } from './typing-indicator';
 
 describe('dotOpacity', () => {
@@ -28,10 +36,10 @@ function renderIndicator(): () => _TypingIndicatorState {
   return () => state!;
 }
 
+const dotQuery = { normalizer: getDefaultNormalizer({ trim: false }) };
+
 function shownOpacities(): number[] {
-  const dots = screen.getAllByText(DOT_TEXT, {
-    normalizer: getDefaultNormalizer({ trim: false }),
-  });
+  const dots = screen.getAllByText(DOT_TEXT, { ...dotQuery, includeHiddenElements: true });
   return dots.map((dot) => StyleSheet.flatten(dot.props.style).opacity as number);
 }
 
@@ -42,6 +50,13 @@ describe('TypingIndicator', () => {
     renderIndicator();
     expect(screen.getByText(THINKING_TEXT)).toBeOnTheScreen();
     expect(shownOpacities()).toEqual([0, 0.7, 0.4]);
+  });
+
+  it('is one polite status named by its label for screen readers, without the dots', () => {
+    renderIndicator();
+    expect(screen.getByRole('status', { name: THINKING_TEXT })).toHaveProp('aria-live', 'polite');
+    expect(screen.queryAllByText(DOT_TEXT, dotQuery)).toHaveLength(0);
+    expect(shownOpacities()).toHaveLength(3);
   });
 
   it('draws the sawtooth exactly, the drop included', () => {
@@ -79,5 +94,43 @@ describe('TypingIndicator', () => {
 
     renderIndicator();
     expect(shownOpacities()).toEqual([0, 0.7, 0.4]);
+  });
+});
+
+function nativeAnimated(): { shouldUseNativeDriver(config: object): boolean } {
+  return jest.requireActual('react-native/src/private/animated/NativeAnimatedHelper').default;
+}
+
+describe('TypingIndicator in the chat screen', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.restoreAllMocks());
+
+  function send(text: string): void {
+    fireEvent.changeText(screen.getByPlaceholderText(TYPE_HINT), text);
+    fireEvent.press(screen.getByLabelText(SEND_LABEL));
+  }
+
+  it('starts again from t = 0 in a new state when a question sent meanwhile takes its place', async () => {
+    // Under Jest the native animation driver only pretends; run in JavaScript, as on the web,
+    // the animation's frames show in the rendered styles.
+    jest.spyOn(nativeAnimated(), 'shouldUseNativeDriver').mockReturnValue(false);
+    const started = jest.spyOn(_TypingIndicatorState.prototype, 'initState');
+    const disposed = jest.spyOn(_TypingIndicatorState.prototype, 'dispose');
+    const { fakes } = await renderApp();
+    send('First');
+    await settle();
+    act(() => jest.advanceTimersByTime(600));
+    shownOpacities().forEach((opacity, i) => expect(opacity).toBeCloseTo([0.5, 0.2, 0.9][i], 2));
+
+    send('Second');
+    await settle();
+    expect(started.mock.contexts).toHaveLength(2);
+    expect(disposed.mock.contexts).toEqual([started.mock.contexts[0]]);
+    expect(shownOpacities()).toEqual([0, 0.7, 0.4]);
+
+    await replyWith(fakes, 'One');
+    await replyWith(fakes, 'Two');
+    expect(screen.queryByText(THINKING_TEXT)).not.toBeOnTheScreen();
+    expect(disposed.mock.contexts).toEqual(started.mock.contexts);
   });
 });

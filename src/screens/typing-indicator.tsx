@@ -104,17 +104,26 @@ export class _TypingIndicatorState extends State {
     void context;
     const t = this._controller.value;
     return (
-      <View style={styles.row}>
+      // One element for screen readers, announced as it appears; the pulsing dots are left out.
+      <View
+        style={styles.row}
+        accessible
+        role="status"
+        aria-label={THINKING_TEXT}
+        aria-live="polite"
+      >
         <Text style={styles.label}>{THINKING_TEXT}</Text>
         <View style={styles.gap} />
-        {DOTS.map((i) => (
-          <Animated.Text
-            key={i}
-            style={[styles.dot, { opacity: t.interpolate(dotInterpolation(i)) }]}
-          >
-            {DOT_TEXT}
-          </Animated.Text>
-        ))}
+        <View style={styles.dots} aria-hidden>
+          {DOTS.map((i) => (
+            <Animated.Text
+              key={i}
+              style={[styles.dot, { opacity: t.interpolate(dotInterpolation(i)) }]}
+            >
+              {DOT_TEXT}
+            </Animated.Text>
+          ))}
+        </View>
       </View>
     );
   }
@@ -134,5 +143,6 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start' },
   label: { color: GREY },
   gap: { width: 8 },
+  dots: { flexDirection: 'row', alignItems: 'center' },
   dot: { color: GREY, fontSize: 22 },
 });

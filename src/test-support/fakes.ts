@@ -2,6 +2,7 @@ import { createMemoryBackend, type MemoryBackend } from '../store/key-value-back
 import { createPreferenceStore } from '../store/preference-store';
 import type {
   ChatServices,
+  Clipboard,
   GetPreferenceStore,
   HttpClient,
   HttpResponse,
@@ -210,13 +211,54 @@ export function fakeRecognizer(): FakeRecognizer {
   return recognizer;
 }
 
+export interface FakeClipboard extends Clipboard {
+  /** Every text the app tried to write, in order, whatever became of the write. */
+  attempts: string[];
+  /** The texts that reached the clipboard. */
+  texts: string[];
+  /** How a write ends: true or false as its answer, or an error it fails with. */
+  result: boolean | Error;
+  /** When set, each write waits until the test settles it with `release`. */
+  holdWrites: boolean;
+  /** Settles the oldest waiting write, with `outcome` in place of `result`. */
+  release(outcome?: boolean | Error): void;
+}
+
+export function fakeClipboard(): FakeClipboard {
+  const held: { text: string; answer: ReturnType<typeof deferred<boolean>> }[] = [];
+  const finish = async (text: string, outcome: boolean | Error): Promise<boolean> => {
+    if (outcome instanceof Error) throw outcome;
+    if (outcome) clipboard.texts.push(text);
+    return outcome;
+  };
+  const clipboard: FakeClipboard = {
+    attempts: [],
+    texts: [],
+    result: true,
+    holdWrites: false,
+    release(outcome = clipboard.result) {
+      const write = held.shift();
+      if (!write) throw new Error('no clipboard write is waiting');
+      finish(write.text, outcome).then(write.answer.resolve, write.answer.reject);
+    },
+    setString(text) {
+      clipboard.attempts.push(text);
+      if (!clipboard.holdWrites) return finish(text, clipboard.result);
+      const answer = deferred<boolean>();
+      held.push({ text, answer });
+      return answer.promise;
+    },
+  };
+  return clipboard;
+}
+
 export interface Fakes {
   services: ChatServices;
   server: FakeServer;
   store: FakeStore;
   tts: FakeTts;
   speech: FakeRecognizer;
-  clipboard: { texts: string[]; result: boolean | Error };
+  clipboard: FakeClipboard;
   log: string[];
   journal: Journal;
   /** Lets the held store go on; until then its load and writes wait. */
@@ -236,7 +278,7 @@ export function createFakes(
   const server = fakeServer(journal);
   const tts = fakeTts(journal);
   const speech = fakeRecognizer();
-  const clipboard = { texts: [] as string[], result: true as boolean | Error };
+  const clipboard = fakeClipboard();
   if (options.holdStore) store.backend.hold();
   const fakes: Fakes = {
     server,
@@ -252,13 +294,7 @@ export function createFakes(
       getStore: store.getStore,
       createTts: () => tts,
       speech,
-      clipboard: {
-        async setString(text) {
-          if (clipboard.result instanceof Error) throw clipboard.result;
-          if (clipboard.result) clipboard.texts.push(text);
-          return clipboard.result;
-        },
-      },
+      clipboard,
       log: (line) => log.push(line),
     },
   };
