@@ -1,5 +1,5 @@
 import { attachForTest } from '../test-support/attach';
-import { createFakes, flush, type Fakes } from '../test-support/fakes';
+import { createFakes, flush } from '../test-support/fakes';
 import { _ChatScreenState } from './chat-screen-state';
 
 function roles(state: _ChatScreenState): string[] {
@@ -226,7 +226,7 @@ describe('_sendMessage', () => {
   });
 
   it('scrolls to the end after the frame that shows each new entry', async () => {
-    const { fakes, state, binding } = await started();
+    const { state, binding } = await started();
     const offsets: number[] = [];
     state._scrollController.attach({ scrollToOffset: (o) => offsets.push(o) });
     state._scrollController.reportViewportExtent(500);
@@ -241,7 +241,6 @@ describe('_sendMessage', () => {
       jest.useRealTimers();
     }
     expect(offsets.at(-1)).toBe(700);
-    void fakes;
   });
 });
 
@@ -390,5 +389,3 @@ describe('started work that fails', () => {
     expect(fakes.log).toEqual(['Unhandled error: Error: engine gone']);
   });
 });
-
-export type { Fakes };

@@ -1,4 +1,4 @@
-import { jsonMember, parseJson, plainTextForm, stringifyJson, type JsonValue } from './json';
+import { jsonMember, parseJson, plainTextForm, type JsonValue } from './json';
 
 const int = (text: string): JsonValue => ({ kind: 'int', text });
 const real = (value: number): JsonValue => ({ kind: 'real', value });
@@ -211,20 +211,5 @@ describe('plainTextForm', () => {
     ['{"z":{"2":[null]},"a b":"\\"q\\"","1":false}', '{z: {2: [null]}, a b: "q", 1: false}'],
   ])('writes %s as %j', (text, expected) => {
     expect(plainTextForm(parseJson(text))).toBe(expected);
-  });
-});
-
-describe('stringifyJson', () => {
-  it.each([
-    '{"b":1,"2":[true,false,null],"__proto__":{"x":-0},"a":"\\"é\\n"}',
-    '[1.5,-0.0,1.0,1e+21,"\\ud800"]',
-  ])('writes %s back compactly, keeping kinds and order', (text) => {
-    const written = stringifyJson(parseJson(text));
-    expect(parseJson(written)).toEqual(parseJson(text));
-    expect(written).not.toMatch(/\s/);
-  });
-
-  it('refuses a non-finite real', () => {
-    expect(() => stringifyJson(parseJson('[1e400]'))).toThrow(TypeError);
   });
 });

@@ -343,36 +343,3 @@ export function plainTextForm(value: JsonValue): string {
     ', ',
   );
 }
-
-// A real keeps a fraction or exponent so that it reads back as a real.
-function realJson(value: number): string {
-  if (!Number.isFinite(value)) throw new TypeError('JSON has no non-finite numbers');
-  if (Object.is(value, -0)) return '-0.0';
-  const text = JSON.stringify(value);
-  return /[.e]/.test(text) ? text : text + '.0';
-}
-
-/** Compact JSON text; object members in their order. Throws TypeError for a non-finite real. */
-export function stringifyJson(value: JsonValue): string {
-  return writeValue(
-    value,
-    (scalar) => {
-      switch (scalar.kind) {
-        case 'null':
-          return 'null';
-        case 'bool':
-          return scalar.value ? 'true' : 'false';
-        case 'int':
-          return scalar.text;
-        case 'real':
-          return realJson(scalar.value);
-        case 'string':
-          return JSON.stringify(scalar.value);
-        default:
-          throw new TypeError('not a JSON scalar');
-      }
-    },
-    (name) => JSON.stringify(name) + ':',
-    ',',
-  );
-}
