@@ -1,7 +1,7 @@
 /**
- * @jest-environment ./src/completion/node-fetch-environment.js
+ * @jest-environment ./src/test-support/node-fetch-environment.js
  */
-import type { HttpClient, HttpResponse } from '../services';
+import type { HttpClient, HttpResponse } from './http-client';
 import {
   completionUrl,
   DEFAULT_COMPLETION_TIMEOUT_MS,
@@ -11,7 +11,13 @@ import {
   type CompletionSettings,
 } from './completion-client';
 import { createFetchHttpClient } from './fetch-http-client';
-import { reply, startTestServer, unusedPort, type Responder, type TestServer } from './test-server';
+import {
+  reply,
+  startTestServer,
+  unusedPort,
+  type Responder,
+  type TestServer,
+} from '../test-support/http-test-server';
 
 // The jest-expo setup replaces the global fetch with Expo's native one; the environment keeps Node's.
 const nodeFetch = (globalThis as unknown as { nodeFetch: typeof fetch }).nodeFetch;

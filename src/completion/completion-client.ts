@@ -1,5 +1,5 @@
-import type { HttpClient, HttpResponse } from '../services';
-import { jsonMember, parseJson, plainTextForm, type JsonValue } from './json';
+import type { HttpClient, HttpResponse } from './http-client';
+import { jsonMember, parseJson, plainTextForm, type JsonValue } from '../json/json-reader';
 import { decodeUtf8Strict, encodeUtf8 } from './utf8';
 
 export const NETWORK_ERROR_TEXT = 'Network error or request timeout.';

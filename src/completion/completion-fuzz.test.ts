@@ -1,4 +1,4 @@
-import type { HttpClient, HttpResponse } from '../services';
+import type { HttpClient, HttpResponse } from './http-client';
 import { getCompletion, NETWORK_ERROR_TEXT, NO_TEXT_RETURNED } from './completion-client';
 
 function mulberry32(seed: number): (n: number) => number {

@@ -1,4 +1,4 @@
-import type { HttpClient } from '../services';
+import type { HttpClient } from './http-client';
 
 /**
  * An HttpClient over the global fetch (browsers and React Native alike). Headers go out as given;

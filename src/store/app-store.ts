@@ -1,6 +1,6 @@
 import { createAsyncStorage } from '@react-native-async-storage/async-storage';
 
-import type { GetPreferenceStore } from '../services';
+import type { GetPreferenceStore } from './preference-store-types';
 import { createAsyncStorageBackend } from './key-value-backend';
 import { createPreferenceStore } from './preference-store';
 

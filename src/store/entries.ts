@@ -1,4 +1,4 @@
-import type { PreferenceStore } from '../services';
+import type { PreferenceStore } from './preference-store-types';
 
 export const HOST_KEY = 'host';
 export const PORT_KEY = 'port';

@@ -1,7 +1,17 @@
-import { chatMessage, type ChatMessage } from '../chat/chat-message';
-import { decodeHistory, decodeHistoryInOrder, encodeHistory } from './history-codec';
+import {
+  decodeHistory,
+  decodeHistoryInOrder,
+  encodeHistory,
+  type HistoryRecord,
+} from './history-codec';
 
-const members = (messages: ChatMessage[]) => messages.map((message) => [...message]);
+const chatMessage = (role: string, content: string): HistoryRecord =>
+  new Map([
+    ['role', role],
+    ['content', content],
+  ]);
+
+const members = (messages: HistoryRecord[]) => messages.map((message) => [...message]);
 
 describe('encodeHistory', () => {
   it('writes a compact array of records, "role" before "content"', () => {

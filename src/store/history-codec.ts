@@ -1,5 +1,7 @@
-import type { ChatMessage } from '../chat/chat-message';
-import { parseJson, type JsonValue } from '../completion/json';
+import { parseJson, type JsonValue } from '../json/json-reader';
+
+/** One stored entry: string members in their own order. */
+export type HistoryRecord = Map<string, string>;
 
 // JS objects put integer-like property names first, in numeric order, whatever order they were
 // written in; a record with such a member cannot go through a plain object unchanged.
@@ -8,7 +10,7 @@ function isIntegerLike(name: string): boolean {
   return c >= 0x30 && c <= 0x39 && /^(?:0|[1-9][0-9]*)$/.test(name);
 }
 
-function writeRecord(message: ChatMessage): string {
+function writeRecord(message: HistoryRecord): string {
   const members: string[] = [];
   message.forEach((value, name) =>
     members.push(`${JSON.stringify(name)}:${JSON.stringify(value)}`),
@@ -17,7 +19,7 @@ function writeRecord(message: ChatMessage): string {
 }
 
 /** The stored form of a conversation: a compact JSON array of objects of string members. */
-export function encodeHistory(messages: readonly ChatMessage[]): string {
+export function encodeHistory(messages: readonly HistoryRecord[]): string {
   const records = new Array<object>(messages.length);
   let allPlain = true;
   for (let i = 0; i < messages.length; i++) {
@@ -47,10 +49,10 @@ function notHistory(what: string): never {
 }
 
 /** The records of a stored conversation; throws unless it is an array of string-member objects. */
-export function decodeHistory(text: string): ChatMessage[] {
+export function decodeHistory(text: string): HistoryRecord[] {
   const parsed: unknown = JSON.parse(text);
   if (!Array.isArray(parsed)) notHistory('not a JSON array');
-  const messages = new Array<ChatMessage>(parsed.length);
+  const messages = new Array<HistoryRecord>(parsed.length);
   for (let i = 0; i < parsed.length; i++) {
     const element: unknown = parsed[i];
     if (typeof element !== 'object' || element === null || Array.isArray(element)) {
@@ -59,7 +61,7 @@ export function decodeHistory(text: string): ChatMessage[] {
     // An engine that does not keep "__proto__" as an own member would change the prototype.
     if (Object.getPrototypeOf(element) !== Object.prototype) return decodeHistoryInOrder(text);
     const record = element as Record<string, unknown>;
-    const message: ChatMessage = new Map();
+    const message: HistoryRecord = new Map();
     for (const name of Object.keys(record)) {
       if (isIntegerLike(name)) return decodeHistoryInOrder(text);
       const value = record[name];
@@ -77,12 +79,12 @@ export function decodeHistory(text: string): ChatMessage[] {
  * falls back to it only where a plain object would have reordered members. A repeated member name
  * keeps its last value in the place of its first, as JSON.parse does.
  */
-export function decodeHistoryInOrder(text: string): ChatMessage[] {
+export function decodeHistoryInOrder(text: string): HistoryRecord[] {
   const parsed: JsonValue = parseJson(text);
   if (parsed.kind !== 'array') notHistory('not a JSON array');
   return parsed.items.map((element, i) => {
     if (element.kind !== 'object') notHistory(`element ${i} is not an object`);
-    const message: ChatMessage = new Map();
+    const message: HistoryRecord = new Map();
     for (const [name, value] of element.members) {
       if (value.kind !== 'string')
         notHistory(`member ${JSON.stringify(name)} of element ${i} is not a string`);

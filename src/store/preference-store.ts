@@ -1,4 +1,4 @@
-import type { GetPreferenceStore, PreferenceStore } from '../services';
+import type { GetPreferenceStore, PreferenceStore } from './preference-store-types';
 import type { KeyValueBackend } from './key-value-backend';
 
 export const INT64_MIN = -9223372036854775808n;

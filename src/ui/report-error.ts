@@ -1,4 +1,5 @@
-import type { DevLog } from '../services';
+/** The developer log: single lines of text. */
+export type DevLog = (line: string) => void;
 
 let sink: DevLog = (line) => console.error(line);
 

@@ -3,7 +3,7 @@ import type {
   ExpoSpeechRecognitionResultEvent,
 } from 'expo-speech-recognition';
 
-import type { ListenOptions } from '../services';
+import type { ListenOptions } from './voice-engines';
 import { createExpoRecognitionEngine, toStartOptions, wordsOf } from './expo-recognition-engine';
 
 type Listener = (event: unknown) => void;

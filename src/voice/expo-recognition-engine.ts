@@ -4,7 +4,7 @@ import {
   type ExpoSpeechRecognitionResultEvent,
 } from 'expo-speech-recognition';
 
-import type { ListenOptions } from '../services';
+import type { ListenOptions } from './voice-engines';
 import { microphoneAvailable } from './microphone-access';
 import type { RecognitionEngine, RecognitionEvents } from './recognizer';
 

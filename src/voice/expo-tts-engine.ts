@@ -1,6 +1,6 @@
 import * as Speech from 'expo-speech';
 
-import type { TtsEngine } from '../services';
+import type { TtsEngine } from './voice-engines';
 import { speechPieceLength } from './speech-limits';
 
 /**

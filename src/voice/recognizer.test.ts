@@ -1,4 +1,4 @@
-import type { ListenOptions, RecognitionResult } from '../services';
+import type { ListenOptions, RecognitionResult } from './voice-engines';
 import {
   createSpeechRecognizer,
   type RecognitionEngine,

@@ -1,4 +1,4 @@
-import type { ListenOptions, RecognitionResult, SpeechRecognizer } from '../services';
+import type { ListenOptions, RecognitionResult, SpeechRecognizer } from './voice-engines';
 
 /** Where an engine sends the results of one listening session. */
 export interface RecognitionEvents {

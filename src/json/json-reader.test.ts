@@ -1,4 +1,4 @@
-import { jsonMember, parseJson, plainTextForm, type JsonValue } from './json';
+import { jsonMember, parseJson, plainTextForm, type JsonValue } from './json-reader';
 
 const int = (text: string): JsonValue => ({ kind: 'int', text });
 const real = (value: number): JsonValue => ({ kind: 'real', value });

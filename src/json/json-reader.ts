@@ -1,8 +1,9 @@
 /**
- * A strict JSON reader and a compact writer that keep what JS objects lose: the written order of
- * object members (integer-like names included) and whether a number was written as a whole number.
+ * A strict JSON reader that keeps what JS objects lose: the written order of object members
+ * (integer-like names included) and whether a number was written as a whole number. Also the
+ * plain text form of a value read this way.
  *
- * Both walk with explicit stacks, so nesting depth is limited only by memory.
+ * It walks with explicit stacks, so nesting depth is limited only by memory.
  */
 
 export type JsonValue =
