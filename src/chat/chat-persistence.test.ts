@@ -95,6 +95,40 @@ describe('_loadData', () => {
     expect(fakes.log).toEqual([]);
   });
 
+  // The app never writes the token: whatever a person put there that is not a JSON string is
+  // the token as it stands, and the rest of the load goes on.
+  it.each([
+    ['a JSON string', text('tok'), 'tok'],
+    ['a JSON string with blanks around it', ' "tok" ', 'tok'],
+    ['an empty JSON string', '""', ''],
+    ['a bare token', 'eyJhbGciOi.e30.sig', 'eyJhbGciOi.e30.sig'],
+    ['an empty text', '', ''],
+    ['a number', '12345', '12345'],
+    ['a negative number', '-1', '-1'],
+    ['true', 'true', 'true'],
+    ['null', 'null', 'null'],
+    ['a JSON object', '{"a":1}', '{"a":1}'],
+    ['a quote that is never closed', '"tok', '"tok'],
+  ])('reads a token stored as %s', async (_, stored, token) => {
+    const conversation = history([{ role: 'user', content: 'hi' }]);
+    const { state, backend, fakes } = start({
+      ...STORED_SETTINGS,
+      jwt_token: stored,
+      chat_history: conversation,
+    });
+    await flush();
+    expect(snapshot(state)).toEqual({
+      ...ALL_SETTINGS,
+      token,
+      messages: [{ role: 'user', content: 'hi' }],
+    });
+    expect(fakes.log).toEqual([]);
+    state._clearChat();
+    await flush();
+    expect(backend.pairs.has('chat_history_unreadable')).toBe(false);
+    expect(backend.pairs.get('jwt_token')).toBe(stored);
+  });
+
   it('keeps member order as stored, also for names that look like numbers', async () => {
     const stored = text('[{"b":"1","2":"2","a":"3","1":"4"}]');
     const { state } = start({ chat_history: stored });
@@ -103,7 +137,6 @@ describe('_loadData', () => {
   });
 
   it.each([
-    ['"jwt_token" that is not a text', { ...STORED_SETTINGS, jwt_token: '12' }, DEFAULTS],
     [
       '"host" that is not a text',
       { ...STORED_SETTINGS, host: 'true' },
@@ -250,7 +283,7 @@ describe('messages sent while the store is still loading', () => {
     expect(snapshot(state).messages).toEqual([{ role: 'user', content: 'early' }]);
 
     backend.release();
-    await flush(20);
+    await flush();
     expect(snapshot(state).messages).toEqual([
       { role: 'user', content: 'old' },
       { role: 'user', content: 'early' },
