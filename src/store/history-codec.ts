@@ -208,6 +208,7 @@ export class HistoryDecoder {
 
   push(chunk: string): void {
     const n = chunk.length;
+    if (n === 0) return;
     let i = 0;
     // Where the undecoded text begins in this chunk, and the last separator between elements.
     let segment = 0;
