@@ -50,8 +50,9 @@ async function settingsShown(page) {
 
 const seconds = (ms) => `${(ms / 1000).toFixed(2)} s`;
 
-// The layout the app's store uses for a value longer than one piece: the pieces under derived
-// keys, and under the key itself a manifest naming them.
+// The layout that earlier versions of the app wrote for a long value: every piece, holding the
+// stored text, under a derived key, and under the key itself a manifest naming them. The app
+// loads it and moves it to its own layout (see app-store.mjs) with its next save.
 const PIECE_LENGTH = 512 * 1024;
 
 /**
@@ -72,7 +73,8 @@ function seedLongHistoryInPage({ db: dbName, table, count, contentLength, pieceL
       content: head + filler.slice(0, contentLength - head.length),
     });
   }
-  const stored = JSON.stringify(`[${records.join(',')}]`);
+  const text = `[${records.join(',')}]`;
+  const stored = JSON.stringify(text);
   const generation = 'seed' + Date.now().toString(36);
   const entries = { ...settings };
   let pieces = 0;
@@ -94,14 +96,17 @@ function seedLongHistoryInPage({ db: dbName, table, count, contentLength, pieceL
       for (const [key, value] of Object.entries(entries)) tx.objectStore(table).put(value, key);
       tx.oncomplete = () => {
         db.close();
-        resolve({ storedLength: stored.length, pieces });
+        resolve({ textLength: text.length, pieces });
       };
       tx.onerror = () => reject(tx.error);
     };
   });
 }
 
-/** The stored conversation read back in the page: its length, its last entries, its manifest. */
+/**
+ * The stored conversation read back in the page, in the app's layout: the length of its text
+ * from the manifest alone, or (with `last` above 0) its entries' count and last entries.
+ */
 function readLongHistoryInPage({ db: dbName, table, last }) {
   const request = (r) =>
     new Promise((resolve, reject) => {
@@ -111,20 +116,18 @@ function readLongHistoryInPage({ db: dbName, table, last }) {
   return request(indexedDB.open(dbName, 1)).then(async (db) => {
     try {
       const store = db.transaction(table, 'readonly').objectStore(table);
-      const manifest = await request(store.get('chat_history'));
-      const match = /^\u0001pieces:([0-9a-z]+):([0-9]+):([0-9]+)$/.exec(manifest ?? '');
-      if (last === 0) return { manifest, length: match ? Number(match[3]) : null };
-      let text = manifest;
-      if (match) {
-        const parts = await Promise.all(
-          Array.from({ length: Number(match[2]) }, (_, i) =>
-            request(store.get(`chat_history#piece-${match[1]}-${i}`)),
-          ),
-        );
-        text = parts.join('');
-      }
-      const history = JSON.parse(JSON.parse(text));
-      return { manifest, count: history.length, last: history.slice(-last) };
+      const manifest = (await request(store.get('chat_history'))) ?? '';
+      const match = /^\u0001text:([0-9a-z]+):([0-9]+):([0-9]+):/.exec(manifest);
+      if (!match) return { layout: 'other', length: null };
+      const open = manifest.slice(match[0].length);
+      if (last === 0) return { layout: 'text', length: Number(match[3]) + open.length };
+      const parts = await Promise.all(
+        Array.from({ length: Number(match[2]) }, (_, i) =>
+          request(store.get(`chat_history#piece-${match[1]}-${i}`)),
+        ),
+      );
+      const history = JSON.parse(parts.join('') + open);
+      return { layout: 'text', count: history.length, last: history.slice(-last) };
     } finally {
       db.close();
     }
@@ -371,7 +374,7 @@ test(`a conversation of ${LONG_COUNT.toLocaleString('en-US')} entries survives a
     role: 'model',
     content: reply,
   })}`;
-  const expected = seeded.storedLength + JSON.stringify(added).length - 2;
+  const expected = seeded.textLength + added.length;
   await time('reply and second save', async () => {
     const deadline = Date.now() + 30000;
     while ((await page.evaluate(readLongHistoryInPage, { ...db, last: 0 })).length !== expected) {
@@ -393,7 +396,7 @@ test(`a conversation of ${LONG_COUNT.toLocaleString('en-US')} entries survives a
     page.evaluate(readLongHistoryInPage, { ...db, last: 3 }),
   );
   console.log(
-    `      ${LONG_COUNT} entries, ${(seeded.storedLength / 1e6).toFixed(1)} MB stored in ` +
+    `      ${LONG_COUNT} entries, ${(seeded.textLength / 1e6).toFixed(1)} MB stored in ` +
       `${seeded.pieces} pieces: ${timings.join(', ')}`,
   );
 
