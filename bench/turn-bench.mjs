@@ -67,7 +67,10 @@ async function startUps(bench, times) {
     const e = await startApp(bench, { url: bench.emptyUrl });
     const s = await startApp(bench);
     // The first pair is a cold start of each, not counted.
-    if (i > 0) (empty.push(e), stored.push(s));
+    if (i > 0) {
+      empty.push(e);
+      stored.push(s);
+    }
   }
   return { empty: spread(empty), stored: spread(stored) };
 }
