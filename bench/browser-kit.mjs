@@ -432,6 +432,25 @@ export async function startApp(bench, { url = bench.appUrl, timeoutMs = 120000 }
   return handle.jsonValue();
 }
 
+/**
+ * Start-ups of the seeded app, alternating with empty starts on the other origin, so that a
+ * browser warming up, or a machine growing busier, over the run favours neither.
+ */
+export async function alternatingStartUps(bench, times) {
+  const empty = [];
+  const stored = [];
+  for (let i = 0; i <= times; i++) {
+    const e = await startApp(bench, { url: bench.emptyUrl });
+    const s = await startApp(bench);
+    // The first pair is a cold start of each, not counted.
+    if (i > 0) {
+      empty.push(e);
+      stored.push(s);
+    }
+  }
+  return { empty: spread(empty), stored: spread(stored) };
+}
+
 /** The JS heap in use once garbage is collected, in bytes. */
 export async function heapAfterGc(cdp) {
   for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');

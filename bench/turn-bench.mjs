@@ -30,6 +30,7 @@
 // Garbage is collected before each measured turn, so that a collection of the previous turn's
 // leftovers does not land in one turn and not another.
 import {
+  alternatingStartUps,
   count,
   ensureWebBuild,
   heapAfterGc,
@@ -59,27 +60,11 @@ const LARGE = 100_000;
 const turnsFor = (n) => turnsArg || (n >= LARGE ? 5 : 7);
 const startsFor = (n) => startsArg || (n >= LARGE ? 5 : 7);
 
-// Alternating with empty starts, so that a browser warming up over the run favours neither.
-async function startUps(bench, times) {
-  const empty = [];
-  const stored = [];
-  for (let i = 0; i <= times; i++) {
-    const e = await startApp(bench, { url: bench.emptyUrl });
-    const s = await startApp(bench);
-    // The first pair is a cold start of each, not counted.
-    if (i > 0) {
-      empty.push(e);
-      stored.push(s);
-    }
-  }
-  return { empty: spread(empty), stored: spread(stored) };
-}
-
 async function measureSize(bench, n) {
   await seedConversation(bench, n);
   await startApp(bench);
   await runTurn(bench, `${n}w`);
-  const { stored: startUp, empty } = await startUps(bench, startsFor(n));
+  const { stored: startUp, empty } = await alternatingStartUps(bench, startsFor(n));
   await settleIdle(bench.page, 1000);
   const heap = await heapAfterGc(bench.cdp);
   const floor = await parsedFloor(bench, n);
@@ -115,7 +100,6 @@ async function main() {
     await prepareEmptyStart(bench);
     for (const n of sizes) {
       results.push(await measureSize(bench, n));
-      process.stderr.write(`  ${count(n)} entries measured\n`);
     }
   } finally {
     await bench.close();
