@@ -288,6 +288,7 @@ export async function launch() {
   await context.addInitScript(probe, { visibleKey: VISIBLE_KEY });
   await installSpeechSynthesisStandIn(page, { durationMs: 20 });
   const cdp = await context.newCDPSession(page);
+  await cdp.send('Storage.trackIndexedDBForOrigin', { origin: new URL(site.url).origin });
   return {
     context,
     page,
@@ -475,6 +476,56 @@ export async function parsedFloor(bench, count) {
 
 export const settleIdle = (page, ms = 500) => page.waitForTimeout(ms);
 
+// Runs in the page: what the probe has seen since `start`.
+function turnState(start) {
+  const b = window.__bench;
+  const request = performance
+    .getEntriesByType('resource')
+    .slice(start.resources)
+    .find((e) => e.name.includes('/v1/chat/completions'));
+  return {
+    now: performance.now(),
+    click: b.clicks[start.clicks] ?? null,
+    request: request
+      ? {
+          requestStart: request.requestStart || request.startTime,
+          fetchStart: request.startTime,
+          responseEnd: request.responseEnd,
+        }
+      : null,
+    watch: { ...b.watch },
+    txs: b.txs.slice(start.txs),
+    inflight: b.inflight,
+    longtasks: b.longtasks,
+  };
+}
+
+/** The page's clock minus Node's, taken halfway through a round trip. */
+async function clockOffset(page) {
+  const before = performance.now();
+  const inPage = await page.evaluate(() => performance.now());
+  return inPage - (before + performance.now()) / 2;
+}
+
+/**
+ * Whether the turn is over: the reply drawn, the request done, and the store quiet. A write
+ * whose text holds the reply ends the wait after QUIET_MS; without one, the wait is longer.
+ * IndexedDB work done outside the page's own thread (a worker) is not seen by the page's probe;
+ * the browser's own notices of changed IndexedDB content stand in for it then.
+ */
+function turnOver(state, browserWrites) {
+  const { watch, request, txs, inflight, now } = state;
+  if (watch.paintedAt === null || (watch.inViewAt === null && !watch.gaveUp)) return false;
+  if (request === null || inflight > 0) return false;
+  const after = (t) => t >= request.responseEnd;
+  const pageWrites = txs.filter((t) => after(t.created));
+  const otherWrites = browserWrites.filter(after);
+  const last = Math.max(0, ...pageWrites.map((t) => t.done), ...otherWrites);
+  if (last === 0) return false;
+  const quiet = pageWrites.some((t) => t.marker) ? QUIET_MS : 5 * QUIET_MS;
+  return now - last >= quiet;
+}
+
 /**
  * One turn: types a question of about one entry's length, taps Send, and waits until the reply is
  * drawn and in view and the store has been quiet for a moment after writing it. Returns the
@@ -492,53 +543,48 @@ export async function runTurn(bench, label) {
   await page.getByRole('textbox').fill(question.slice(0, CONTENT_LENGTH));
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve())));
   await heapAfterGc(cdp);
-  const start = await page.evaluate((text) => {
-    window.__bench.watchFor(text);
-    return {
-      clicks: window.__bench.clicks.length,
-      txs: window.__bench.txs.length,
-      resources: performance.getEntriesByType('resource').length,
-    };
-  }, marker);
-  await page.getByLabel('Send Message').click();
-
-  const raw = await (
-    await page.waitForFunction(
-      ({ start, quietMs }) => {
-        const b = window.__bench;
-        const w = b.watch;
-        if (w.paintedAt === null || (w.inViewAt === null && !w.gaveUp)) return null;
-        const request = performance
-          .getEntriesByType('resource')
-          .slice(start.resources)
-          .find((e) => e.name.includes('/v1/chat/completions'));
-        if (!request) return null;
-        const txs = b.txs.slice(start.txs);
-        const written = txs.some((t) => t.marker && t.done !== null);
-        if (!written || b.inflight > 0 || performance.now() - b.lastDone < quietMs) return null;
-        return {
-          click: b.clicks[start.clicks],
-          requestStart: request.requestStart || request.startTime,
-          fetchStart: request.startTime,
-          responseEnd: request.responseEnd,
-          watch: { ...w },
-          txs,
-          longtasks: b.longtasks,
-        };
-      },
-      { start, quietMs: QUIET_MS },
-      { polling: 100, timeout: 120000 },
-    )
-  ).jsonValue();
-  return turnFigures(raw);
+  const offset = await clockOffset(page);
+  const browserWrites = [];
+  const noteWrite = () => browserWrites.push(performance.now() + offset);
+  cdp.on('Storage.indexedDBContentUpdated', noteWrite);
+  try {
+    const start = await page.evaluate((text) => {
+      window.__bench.watchFor(text);
+      return {
+        clicks: window.__bench.clicks.length,
+        txs: window.__bench.txs.length,
+        resources: performance.getEntriesByType('resource').length,
+      };
+    }, marker);
+    await page.getByLabel('Send Message').click();
+    const deadline = Date.now() + 120000;
+    for (;;) {
+      await page.waitForTimeout(100);
+      const state = await page.evaluate(turnState, start);
+      if (turnOver(state, browserWrites)) return turnFigures(state, browserWrites);
+      if (Date.now() > deadline) {
+        throw new Error(`turn ${label} did not end within 120 s: ${JSON.stringify(state.watch)}`);
+      }
+    }
+  } finally {
+    cdp.off('Storage.indexedDBContentUpdated', noteWrite);
+  }
 }
 
-function turnFigures(raw) {
-  const { click, requestStart, fetchStart, responseEnd, watch, txs, longtasks } = raw;
-  const first = txs.filter((t) => t.created < responseEnd);
-  const second = txs.filter((t) => t.created >= responseEnd);
+function turnFigures(state, browserWrites) {
+  const { click, request, watch, txs, longtasks } = state;
+  const { requestStart, fetchStart, responseEnd } = request;
+  // A write seen only by the browser is a span of its content notices, without its characters.
+  const spans = (from, to) => {
+    const own = txs.filter((t) => t.created >= from && t.created < to);
+    if (own.length > 0) return own;
+    const other = browserWrites.filter((t) => t >= from && t < to);
+    return other.map((t) => ({ created: t, done: t, chars: 0 }));
+  };
+  const first = spans(click, responseEnd);
+  const second = spans(responseEnd, Infinity);
   const lastDone = (list) => Math.max(...list.map((t) => t.done));
-  const committed = txs.length ? lastDone(txs) : responseEnd;
+  const committed = Math.max(responseEnd, ...[...first, ...second].map((t) => t.done));
   const overlapping = longtasks.filter(([s, d]) => s < committed && s + d > click);
   const write = (list, from) =>
     list.length === 0
