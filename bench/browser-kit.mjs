@@ -413,10 +413,14 @@ async function setVisibleTarget(page, spec) {
   );
 }
 
-/** Makes the empty origin's start-ups wait for the text field. */
+/**
+ * Makes the empty origin's start-ups wait for the text field, and opens the app a few times:
+ * the first loads of a fresh browser are slower than the rest.
+ */
 export async function prepareEmptyStart(bench) {
   await bench.page.goto(bench.emptyUrl + BLANK_PATH);
   await setVisibleTarget(bench.page, { hint: 'Type a message...' });
+  for (let i = 0; i < 5; i++) await startApp(bench, { url: bench.emptyUrl });
 }
 
 /**
@@ -628,8 +632,9 @@ export function showMs({ median, min, max }) {
 
 /** Long tasks: a turn without one over 50 ms counts as "none". */
 export function showTask({ median, min, max }) {
-  const task = (v) => (v === 0 ? 'none' : `${ms(v)} ms`);
-  return max === 0 ? 'none over 50 ms' : `${task(median)} (${task(min)}–${task(max)})`;
+  if (max === 0) return 'none over 50 ms';
+  if (median === 0) return `none (max ${ms(max)} ms)`;
+  return `${ms(median)} ms (${min === 0 ? 'none' : ms(min)}–${ms(max)})`;
 }
 
 export const megabytes = (bytes) => `${(bytes / 1e6).toFixed(1)} MB`;
