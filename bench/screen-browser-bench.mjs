@@ -10,7 +10,8 @@
 //   animation callback finds the text between the window's top and the text field. One warm-up
 //   turn and a restart come first, as in bench:turn.
 // - Opening: navigation start to the first frame with the newest of 100,000 stored entries in
-//   view, alternating with empty starts of the same build on a second origin.
+//   view (after a warm-up turn, so from what the app wrote), alternating with empty starts of
+//   the same build on a second origin.
 // See browser-kit.mjs for how the page is probed.
 import {
   alternatingStartUps,
@@ -59,6 +60,8 @@ async function main() {
       });
     }
     await seedConversation(bench, OPENED);
+    await startApp(bench);
+    await runTurn(bench, `${OPENED}o`);
     opening = await alternatingStartUps(bench, STARTS);
   } finally {
     await bench.close();
