@@ -12,7 +12,8 @@
 // - in view: an animation-frame poll for the text's box between the top of the window and the
 //   top of the text field;
 // - writes: every read-write IndexedDB transaction, from `IDBDatabase.prototype.transaction` to
-//   its `complete`, with the characters handed to put/add in it;
+//   its `complete`, with the characters handed to put/add in it; writes the page's thread does
+//   not make (a worker's) show only as the browser's notices of changed IndexedDB content;
 // - long tasks: a buffered `longtask` PerformanceObserver.
 // None of this knows how the app lays out its store or builds its list.
 import { execFileSync } from 'node:child_process';
@@ -318,9 +319,10 @@ export function entryHead(i) {
   return `${i % 2 === 0 ? 'Question' : 'Answer'} ${i}: `;
 }
 
-// Runs in the page. Writes the conversation in today's layout: the JSON string of the compact
-// array under "chat_history", or, above one piece, that text cut into pieces under derived keys
-// and a manifest naming them. One transaction, after emptying the store.
+// Runs in the page. Writes the conversation in the layout the app wrote before it learnt to
+// append, and must keep reading: the JSON string of the compact array under "chat_history", or,
+// above one piece, that text cut into pieces under derived keys and a manifest naming them. One
+// transaction, after emptying the store.
 function seedInPage({ dbName, table, count, contentLength, pieceLength, settings }) {
   const filler =
     'Lorem ipsum dolor sit amet, "consectetur" adipiscing elit, sed do eiusmod tempor. '.repeat(
@@ -370,7 +372,10 @@ function seedInPage({ dbName, table, count, contentLength, pieceLength, settings
   });
 }
 
-/** The same conversation as the seed, decoded with JSON.parse and kept: the heap's floor. */
+/**
+ * The same conversation as the seed, decoded with JSON.parse and kept: the heap's floor. (A
+ * function handed to the page takes nothing along, hence the seed's loop once more.)
+ */
 function holdParsedInPage({ count, contentLength }) {
   const filler =
     'Lorem ipsum dolor sit amet, "consectetur" adipiscing elit, sed do eiusmod tempor. '.repeat(
