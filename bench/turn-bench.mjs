@@ -4,11 +4,11 @@
 //   node bench/turn-bench.mjs [--no-build] [--sizes=10,1000] [--turns=5] [--starts=5]
 //
 // Exports the web build first when dist/ is older than the sources (--no-build: use dist/ as
-// it is). Each size is seeded in the page in one IndexedDB transaction, in the layout the app
-// stored conversations in before its store learnt appending: a manifest and pieces (or one
-// entry below a piece). The app then opens, runs one warm-up turn (its first write may move the
-// conversation to a newer layout) and is restarted, so that everything measured starts from
-// what the app itself wrote. Medians are printed with their range, min–max.
+// it is). Each size is seeded in the page in one IndexedDB transaction, in the manifest-and-
+// pieces layout (one entry below a piece) that the app has always been able to read. The app
+// then opens, runs one warm-up turn (its first write may move the conversation to a newer
+// layout) and is restarted, so that everything measured starts from what the app itself wrote.
+// Medians are printed with their range, min–max.
 //
 // How each figure is taken (page clock; see browser-kit.mjs for the probe):
 // - Send → request start: the click's event time to Resource Timing's `requestStart` of the
@@ -17,6 +17,8 @@
 //   commit of the last read-write transaction of the turn. The turn's writes are taken as
 //   committed once the reply's text has gone into a put of a completed transaction and no
 //   read-write transaction has run for 300 ms; this needs no knowledge of the store's layout.
+//   (Writes made in a worker are seen through the browser's IndexedDB change notices instead,
+//   and the store must then stay quiet for 1.5 s.)
 // - Response end → reply in the DOM: Resource Timing's `responseEnd` (the server answers 300 ms
 //   after the request arrives) to the MutationObserver's record of the reply's text.
 // - Write 1 runs from the click, write 2 from the response's end, each to the commit of its
@@ -26,7 +28,8 @@
 //   collections (CDP HeapProfiler.collectGarbage, Runtime.getHeapUsage). The floor is a fresh
 //   page of the same origin holding only the same conversation decoded with JSON.parse.
 // - Start-up: navigation start to the first animation frame with the newest entry's text between
-//   the top of the window and the text field; the empty start runs to the field itself.
+//   the top of the window and the text field; the empty start (a second origin, so a second,
+//   empty store, taken in turns with the stored one) runs to the field itself.
 // Garbage is collected before each measured turn, so that a collection of the previous turn's
 // leftovers does not land in one turn and not another.
 import {
