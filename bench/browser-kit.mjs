@@ -8,7 +8,8 @@
 // - the request: Resource Timing of the completions request (the test server sends
 //   Timing-Allow-Origin, so `requestStart` and `responseEnd` are exposed);
 // - the reply in the DOM: a MutationObserver armed with the reply's text; drawn: a message posted
-//   from the next animation frame after it, which runs once that frame is painted;
+//   from the first animation frame after it that finds the text shown (not transparent, not
+//   hidden), which runs once that frame is painted;
 // - in view: an animation-frame poll for the text's box between the top of the window and the
 //   top of the text field;
 // - writes: every read-write IndexedDB transaction, from `IDBDatabase.prototype.transaction` to
@@ -174,7 +175,11 @@ function probe({ visibleKey }) {
   }
 
   // The band where an entry can be read: below the window's top, above the text field.
+  // Not hidden by a list that draws its items transparent until it has measured them.
+  const shown = (element) =>
+    element.checkVisibility?.({ opacityProperty: true, visibilityProperty: true }) ?? true;
   const inView = (element, aboveField) => {
+    if (!shown(element)) return false;
     const box = element.getBoundingClientRect();
     const field = aboveField ? document.querySelector('input, textarea') : null;
     const floor = field ? field.getBoundingClientRect().top : innerHeight;
@@ -219,11 +224,17 @@ function probe({ visibleKey }) {
     const seen = () => {
       watch.domAt = now();
       observer.disconnect();
-      requestAnimationFrame(() => {
+      const drawn = () => {
+        const element = findText(text);
+        if (element === null || !shown(element)) {
+          requestAnimationFrame(drawn);
+          return;
+        }
         const channel = new MessageChannel();
         channel.port1.onmessage = () => (watch.paintedAt = now());
         channel.port2.postMessage(null);
-      });
+      };
+      requestAnimationFrame(drawn);
       pollVisible(
         { text },
         (at) => (watch.inViewAt = at),

@@ -85,7 +85,8 @@ async function main() {
   console.log(
     `\nopening ${count(OPENED)} stored entries until the newest is in view, ${STARTS} starts: ` +
       `${showMs(opening.stored)}; an empty start ${showMs(opening.empty)} ` +
-      `(${ratio(opening.stored.median, opening.empty.median)})`,
+      `(${ratio(opening.stored.median, opening.empty.median)}); goal: no later than the ` +
+      `inverted FlatList did (the README's figures)`,
   );
   if (bench.problems.length > 0) {
     console.log(`\nThe page reported:\n  ${[...new Set(bench.problems)].join('\n  ')}`);
