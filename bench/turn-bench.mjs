@@ -60,7 +60,7 @@ const turnsArg = Number(args.value('turns')) || 0;
 const startsArg = Number(args.value('starts')) || 0;
 const LARGE = 100_000;
 // The largest size takes several seconds a turn today; fewer turns keep the run short.
-const turnsFor = (n) => turnsArg || (n >= LARGE ? 5 : 7);
+const turnsFor = (n) => turnsArg || (n >= LARGE ? 5 : 9);
 const startsFor = (n) => startsArg || (n >= LARGE ? 5 : 7);
 
 async function measureSize(bench, n) {
