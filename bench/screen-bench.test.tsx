@@ -6,7 +6,8 @@
 // entries, counts the bubbles the list has built, and times the rebuild that one send causes:
 // React's own render time for the commit (Profiler actualDuration) and the wall time of the
 // press, which also includes dispatching the event. The store write that follows the send runs
-// afterwards and is not part of either. Prints figures only.
+// afterwards and is not part of either. The two sizes take turns over three rounds of 20 sends.
+// Prints figures only; `npm run bench:screen` runs screen-browser-bench.mjs after it.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Profiler } from 'react';
 
