@@ -6,8 +6,9 @@
 // entries, counts the bubbles the list has built, and times the rebuild that one send causes:
 // React's own render time for the commit (Profiler actualDuration) and the wall time of the
 // press, which also includes dispatching the event. The store write that follows the send runs
-// afterwards and is not part of either. Prints figures only.
-import { fireEvent, render, screen } from '@testing-library/react-native';
+// afterwards and is not part of either. The two sizes take turns over three rounds of 20 sends.
+// Prints figures only; `npm run bench:screen` runs screen-browser-bench.mjs after it.
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Profiler } from 'react';
 
 import { ChatScreen } from '../src/main';
@@ -15,10 +16,14 @@ import { createFakes } from '../src/test-support/fakes';
 import { replyWith, settle, storedConversation } from '../src/test-support/render-app';
 import { AppShell } from '../src/ui/app-shell';
 
-const SENDS = 60;
+const ROUNDS = 3;
+const SENDS_PER_ROUND = 20;
 
-// Jest's performance.now() ticks in whole milliseconds here.
+// React Native's Jest setup makes performance.now() Date.now(), whole milliseconds, and React's
+// Profiler reads its time from there; a finer clock keeps the medians from being rounded.
 const nowMs = () => Number(process.hrtime.bigint()) / 1e6;
+const clockStart = nowMs();
+performance.now = () => nowMs() - clockStart;
 
 // With --expose-gc, earlier garbage is collected before each press so that a collection does not
 // land in one size's timings more than in the other's.
@@ -39,11 +44,11 @@ function median(values: number[]): number {
 interface Figures {
   entries: number;
   bubbles: number;
-  renderMs: number;
-  wallMs: number;
+  renderMs: number[];
+  wallMs: number[];
 }
 
-async function measure(entries: number): Promise<Figures> {
+async function measure(entries: number, sends: number): Promise<Figures> {
   const fakes = createFakes({ stored: storedConversation(conversation(entries)) });
   let rendering = 0;
   render(
@@ -55,38 +60,56 @@ async function measure(entries: number): Promise<Figures> {
   );
   await settle();
   const bubbles = screen.queryAllByText(/^Entry \d+:/).length;
-  const renderTimes: number[] = [];
-  const wallTimes: number[] = [];
-  for (let k = 0; k < SENDS; k++) {
+  const renderMs: number[] = [];
+  const wallMs: number[] = [];
+  for (let k = 0; k < sends; k++) {
     fireEvent.changeText(screen.getByPlaceholderText('Type a message...'), `Question ${k}`);
     const send = screen.getByLabelText('Send Message');
     gc?.();
     rendering = 0;
     const started = nowMs();
     fireEvent.press(send);
-    wallTimes.push(nowMs() - started);
-    renderTimes.push(rendering);
+    wallMs.push(nowMs() - started);
+    renderMs.push(rendering);
     await settle();
     await replyWith(fakes, `Answer ${k}`);
   }
   screen.unmount();
-  return { entries, bubbles, renderMs: median(renderTimes), wallMs: median(wallTimes) };
+  // Frames the last turn asked for still run after the unmount; they must run before Jest tears
+  // the environment down.
+  await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+  return { entries, bubbles, renderMs, wallMs };
 }
 
+const show = (values: number[]) =>
+  `${median(values).toFixed(2)} ms (${Math.min(...values).toFixed(2)}–${Math.max(...values).toFixed(2)})`;
+
 it('rebuild after a send: 10 entries against 10,000', async () => {
-  await measure(10); // warm-up: module loading and the JIT
-  const small = await measure(10);
-  const large = await measure(10_000);
+  await measure(10, SENDS_PER_ROUND); // warm-up: module loading and the JIT
+  // The sizes take turns, so that a machine growing busier or calmer favours neither.
+  const pooled = new Map<number, Figures>();
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const entries of [10, 10_000]) {
+      const figures = await measure(entries, SENDS_PER_ROUND);
+      const pool = pooled.get(entries);
+      if (pool === undefined) pooled.set(entries, figures);
+      else {
+        pool.renderMs.push(...figures.renderMs);
+        pool.wallMs.push(...figures.wallMs);
+      }
+    }
+  }
+  const [small, large] = [...pooled.values()];
   const lines = [small, large].map(
     (f) =>
       `${String(f.entries).padStart(6)} entries: ${String(f.bubbles).padStart(2)} bubbles built; ` +
-      `rebuild after a send, median of ${SENDS}: render ${f.renderMs.toFixed(2)} ms, ` +
-      `press ${f.wallMs.toFixed(2)} ms`,
+      `rebuild after a send, median (min–max) of ${f.renderMs.length}: ` +
+      `render ${show(f.renderMs)}, press ${show(f.wallMs)}`,
   );
   lines.push(
-    `ratio 10,000 / 10: render ${(large.renderMs / small.renderMs).toFixed(2)}, ` +
-      `press ${(large.wallMs / small.wallMs).toFixed(2)} (goal <= 1.2)` +
+    `ratio 10,000 / 10: render ${(median(large.renderMs) / median(small.renderMs)).toFixed(2)}, ` +
+      `press ${(median(large.wallMs) / median(small.wallMs)).toFixed(2)} (goal <= 1.2)` +
       (gc ? '' : '; run with node --expose-gc for steadier figures'),
   );
-  console.log(lines.join('\n'));
+  process.stdout.write(`${lines.join('\n')}\n`);
 });

@@ -1,0 +1,201 @@
+// What one turn costs as the stored conversation grows: the web export in Chromium, with 10,
+// 1,000, 10,000 and 100,000 stored entries of about 400 characters. Prints figures only.
+//
+//   node bench/turn-bench.mjs [--no-build] [--sizes=10,1000] [--turns=5] [--starts=5]
+//
+// Exports the web build first when dist/ is older than the sources (--no-build: use dist/ as
+// it is). Each size is seeded in the page in one IndexedDB transaction, in the manifest-and-
+// pieces layout (one entry below a piece) that the app has always been able to read. The app
+// then opens, runs one warm-up turn (its first write may move the conversation to a newer
+// layout) and is restarted, so that everything measured starts from what the app itself wrote.
+// Medians are printed with their range, min–max.
+//
+// How each figure is taken (page clock; see browser-kit.mjs for the probe):
+// - Send → request start: the click's event time to Resource Timing's `requestStart` of the
+//   completions request. The CORS preflight is cached by the warm-up turn.
+// - Longest task: the longest `longtask` entry overlapping the time from the click to the
+//   commit of the last read-write transaction of the turn. The turn's writes are taken as
+//   committed once the reply's text has gone into a put of a completed transaction and no
+//   read-write transaction has run for 300 ms; this needs no knowledge of the store's layout.
+//   (Writes made in a worker are seen through the browser's IndexedDB change notices instead,
+//   and the store must then stay quiet for 1.5 s.)
+// - Response end → reply in the DOM: Resource Timing's `responseEnd` (the server answers 300 ms
+//   after the request arrives) to the MutationObserver's record of the reply's text.
+// - Write 1 runs from the click, write 2 from the response's end, each to the commit of its
+//   last read-write transaction (transactions begun before the response belong to write 1). The
+//   ratio 100,000 / 10 is the figure; the characters handed to put/add show what was rewritten.
+// - JS heap: used heap after start-up (newest entry in view, 1 s idle) and three forced garbage
+//   collections (CDP HeapProfiler.collectGarbage, Runtime.getHeapUsage). The floor is a fresh
+//   page of the same origin holding only the same conversation decoded with JSON.parse.
+// - Start-up: navigation start to the first animation frame with the newest entry's text between
+//   the top of the window and the text field; the empty start (a second origin, so a second,
+//   empty store, taken in turns with the stored one) runs to the field itself.
+// Garbage is collected before each measured turn, so that a collection of the previous turn's
+// leftovers does not land in one turn and not another.
+import {
+  alternatingStartUps,
+  count,
+  ensureWebBuild,
+  heapAfterGc,
+  launch,
+  machine,
+  megabytes,
+  parseArgs,
+  parsedFloor,
+  ratio,
+  runTurn,
+  seedConversation,
+  settleIdle,
+  showMs,
+  showTask,
+  spread,
+  prepareEmptyStart,
+  startApp,
+  table,
+} from './browser-kit.mjs';
+
+const args = parseArgs();
+const sizes = (args.value('sizes') ?? '10,1000,10000,100000').split(',').map(Number);
+const turnsArg = Number(args.value('turns')) || 0;
+const startsArg = Number(args.value('starts')) || 0;
+const LARGE = 100_000;
+// The largest size takes several seconds a turn today; fewer turns keep the run short.
+const turnsFor = (n) => turnsArg || (n >= LARGE ? 5 : 9);
+const startsFor = (n) => startsArg || (n >= LARGE ? 5 : 7);
+
+async function measureSize(bench, n) {
+  await seedConversation(bench, n);
+  await startApp(bench);
+  await runTurn(bench, `${n}w`);
+  const { stored: startUp, empty } = await alternatingStartUps(bench, startsFor(n));
+  await settleIdle(bench.page, 1000);
+  const heap = await heapAfterGc(bench.cdp);
+  const floor = await parsedFloor(bench, n);
+  const turns = [];
+  for (let k = 0; k < turnsFor(n); k++) turns.push(await runTurn(bench, `${n}t${k}`));
+  const of = (pick) => spread(turns.map(pick));
+  return {
+    n,
+    turns: turns.length,
+    startUp,
+    empty,
+    heap,
+    floor,
+    sendToRequest: of((t) => t.sendToRequest),
+    longestTask: of((t) => t.longestTask),
+    replyInDom: of((t) => t.replyInDom),
+    write1: of((t) => t.write1.ms),
+    write2: of((t) => t.write2.ms),
+    store1: of((t) => t.write1.storeMs),
+    store2: of((t) => t.write2.storeMs),
+    chars: of((t) => t.write1.chars + t.write2.chars),
+    transactions: of((t) => t.write1.transactions + t.write2.transactions),
+  };
+}
+
+async function main() {
+  ensureWebBuild(args);
+  const began = Date.now();
+  const host = machine();
+  const bench = await launch();
+  const results = [];
+  try {
+    await prepareEmptyStart(bench);
+    for (const n of sizes) {
+      results.push(await measureSize(bench, n));
+    }
+  } finally {
+    await bench.close();
+  }
+
+  const date = new Date().toISOString().slice(0, 10);
+  console.log(
+    `\nbench:turn, ${date}, ${host}, Chromium ${bench.browserVersion}, entries of about ` +
+      `400 characters; medians (min–max) of ${results.map((r) => r.turns).join('/')} turns ` +
+      `after a warm-up turn and a restart`,
+  );
+  const rows = [
+    [
+      'stored entries',
+      'Send → request start',
+      'longest task, Send → both writes committed',
+      'response end → reply in DOM',
+      'write 1 (Send → committed)',
+      'write 2 (response end → committed)',
+      'characters written per turn',
+    ],
+    ['goal', '≤ 50 ms', 'none over 50 ms', '≤ 33 ms', '100,000 ≤ 2× 10', '100,000 ≤ 2× 10', ''],
+    ...results.map((r) => [
+      count(r.n),
+      showMs(r.sendToRequest),
+      showTask(r.longestTask),
+      showMs(r.replyInDom),
+      showMs(r.write1),
+      showMs(r.write2),
+      count(r.chars.median),
+    ]),
+  ];
+  console.log(table(rows));
+
+  console.log('');
+  const startRows = [
+    [
+      'stored entries',
+      'start-up, newest entry in view',
+      'empty start, alternating',
+      'ratio',
+      'JS heap',
+      'JSON.parse floor',
+    ],
+    ['goal', '', '', '10,000: ≤ 1.5×', '', '100,000: heap ≤ 1.5× floor'],
+    ...results.map((r) => [
+      count(r.n),
+      showMs(r.startUp),
+      showMs(r.empty),
+      ratio(r.startUp.median, r.empty.median),
+      megabytes(r.heap),
+      `${megabytes(r.floor)} (${ratio(r.heap, r.floor)})`,
+    ]),
+  ];
+  console.log(table(startRows));
+
+  const at = (n) => results.find((r) => r.n === n);
+  const small = at(10);
+  const large = at(LARGE);
+  const mid = at(10_000);
+  console.log('');
+  if (small && large) {
+    console.log(
+      `write cost, 100,000 against 10: write 1 ${ratio(large.write1.median, small.write1.median)}, ` +
+        `write 2 ${ratio(large.write2.median, small.write2.median)} (goal ≤ 2×); in IndexedDB ` +
+        `alone (first transaction to last commit) ${ratio(large.store1.median, small.store1.median)} ` +
+        `and ${ratio(large.store2.median, small.store2.median)}`,
+    );
+  }
+  if (large) {
+    console.log(
+      `JS heap at 100,000 after start-up: ${megabytes(large.heap)}, the JSON.parse floor ` +
+        `${megabytes(large.floor)}: ${ratio(large.heap, large.floor)} (goal ≤ 1.5×)`,
+    );
+  }
+  if (mid) {
+    console.log(
+      `start-up at 10,000: ${ratio(mid.startUp.median, mid.empty.median)} the empty start ` +
+        `(goal ≤ 1.5×)` +
+        (large
+          ? `; at 100,000: ${showMs(large.startUp)}, ` +
+            `${ratio(large.startUp.median, large.empty.median)}`
+          : ''),
+    );
+  }
+  console.log(`(run took ${((Date.now() - began) / 60000).toFixed(1)} min)`);
+  if (bench.problems.length > 0) {
+    console.log(`\nThe page reported:\n  ${[...new Set(bench.problems)].join('\n  ')}`);
+    process.exitCode = 1;
+  }
+}
+
+main().catch((error) => {
+  console.error(error?.stack ?? error);
+  process.exit(1);
+});
