@@ -73,7 +73,7 @@ jest_run() {
 }
 
 e2e_run() {
-  node e2e/run.mjs 2>&1 | tee "$TMPDIR/e2e-output.txt"
+  "$ROOT/node_modules/.bin/playwright" test 2>&1 | tee "$TMPDIR/e2e-output.txt"
 }
 
 prebuild_run() {
