@@ -332,15 +332,11 @@ export class _ChatScreenState extends State {
   _showSettingsDialog(): void {
     const overlays = this._context?.overlays;
     if (!overlays) return;
-    const host = new TextController(this._host);
-    const port = new TextController(this._port.toString());
-    const model = new TextController(this._modelName);
-    openSettingsDialog(overlays, {
-      host,
-      port,
-      model,
-      onSave: () => this._applySettings(host.text, port.text, model.text),
-    });
+    openSettingsDialog(
+      overlays,
+      { host: this._host, port: this._port.toString(), model: this._modelName },
+      ({ host, port, model }) => this._applySettings(host, port, model),
+    );
   }
 
   /** The dialog's Save: the fields change at once, the store is written in the background. */
