@@ -37,9 +37,9 @@ import { trimText } from './trim';
 
 export const COPIED_TEXT = 'Text copied to clipboard';
 export const COPY_FAILED_TEXT = 'Could not copy text';
-export const SNACK_BAR_MS = 4000;
+const SNACK_BAR_MS = 4000;
 
-export const LISTEN_OPTIONS: ListenOptions = {
+const LISTEN_OPTIONS: ListenOptions = {
   localeId: 'en_US',
   partialResults: true,
   onDevice: false,
