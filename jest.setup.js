@@ -15,3 +15,12 @@ jest.mock('expo-speech-recognition', () => ({
     addListener: () => ({ remove: () => {} }),
   },
 }));
+// React Native's Jest preset stands in class components for View and Text, and the pretend native
+// animation driver looks them up with findNodeHandle, which React reports under StrictMode. On a
+// device these are host views that carry their native tag, so nothing is looked up that way.
+const consoleError = console.error;
+console.error = (...args) => {
+  const [format, method] = args;
+  if (String(format).includes('is deprecated in StrictMode') && method === 'findNodeHandle') return;
+  consoleError(...args);
+};

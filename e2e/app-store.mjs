@@ -93,7 +93,7 @@ export async function seedStore(page, entries, { url, replace = false, open = tr
 }
 
 /** Puts the values kept in pieces back together; runs in Node on the raw entries. */
-export function assemble(raw) {
+function assemble(raw) {
   const entries = {};
   for (const [key, value] of Object.entries(raw)) {
     if (key.includes('#piece-')) continue;
@@ -117,7 +117,7 @@ export function assemble(raw) {
 }
 
 /** All entries of the app's store, raw, read from the page's origin (the app may be running). */
-export async function readStoreRaw(page) {
+async function readStoreRaw(page) {
   originOf(page.url());
   return page.evaluate(inPage, { db: STORE_DB, table: STORE_TABLE, op: 'read' });
 }

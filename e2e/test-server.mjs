@@ -14,7 +14,7 @@ import http from 'node:http';
 
 const COMPLETIONS_PATH = '/v1/chat/completions';
 
-export function completionBody(content) {
+function completionBody(content) {
   return JSON.stringify({ choices: [{ message: { role: 'assistant', content } }] });
 }
 

@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
-# Everything CI checks: types, lint, unit tests, the web export, the browser tests in Chromium,
-# the Android and iOS bundles and the generated native configuration. Runs every step even after
-# a failure, then exits non-zero if any failed.
+# Everything CI checks: types, lint, dead exports, unit tests, the web export, the browser tests
+# in Chromium, the Android and iOS bundles and the generated native configuration. Runs every
+# step even after a failure, then exits non-zero if any failed.
 set -uo pipefail
 source "$(dirname "$0")/lib.sh"
 
@@ -86,6 +86,7 @@ prebuild_run() {
 
 check typecheck npm run --silent typecheck
 check lint npm run --silent lint
+check deadcode npm run --silent deadcode
 
 rm -f "$TMPDIR"/{jest-count,e2e-output,native-output,prebuild-output}.txt
 

@@ -1,6 +1,6 @@
 import { registerRootComponent } from 'expo';
 import * as ExpoClipboard from 'expo-clipboard';
-import type { ReactNode } from 'react';
+import { StrictMode, type ReactNode } from 'react';
 
 import { _ChatScreenState } from './chat/chat-screen-state';
 import { createFetchHttpClient } from './completion/fetch-http-client';
@@ -38,11 +38,14 @@ export function ChatScreen({ services: given }: { services?: ChatServices }): Re
   return <StateHost create={() => new _ChatScreenState(given ?? appServices())} />;
 }
 
-export function MyApp(): ReactNode {
+/** The shell with the chat screen, over the real services unless a test passes its own. */
+export function MyApp({ services }: { services?: ChatServices }): ReactNode {
   return (
-    <AppShell>
-      <ChatScreen />
-    </AppShell>
+    <StrictMode>
+      <AppShell>
+        <ChatScreen services={services} />
+      </AppShell>
+    </StrictMode>
   );
 }
 

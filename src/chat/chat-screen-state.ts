@@ -36,9 +36,9 @@ import { trimText } from './trim';
 
 export const COPIED_TEXT = 'Text copied to clipboard';
 export const COPY_FAILED_TEXT = 'Could not copy text';
-export const SNACK_BAR_MS = 4000;
+const SNACK_BAR_MS = 4000;
 
-export const LISTEN_OPTIONS: ListenOptions = {
+const LISTEN_OPTIONS: ListenOptions = {
   localeId: 'en_US',
   partialResults: true,
   onDevice: false,
@@ -361,15 +361,11 @@ export class _ChatScreenState extends State {
   _showSettingsDialog(): void {
     const overlays = this._context?.overlays;
     if (!overlays) return;
-    const host = new TextController(this._host);
-    const port = new TextController(this._port.toString());
-    const model = new TextController(this._modelName);
-    openSettingsDialog(overlays, {
-      host,
-      port,
-      model,
-      onSave: () => this._applySettings(host.text, port.text, model.text),
-    });
+    openSettingsDialog(
+      overlays,
+      { host: this._host, port: this._port.toString(), model: this._modelName },
+      ({ host, port, model }) => this._applySettings(host, port, model),
+    );
   }
 
   /** The dialog's Save: the fields change at once, the store is written in the background. */

@@ -18,7 +18,7 @@ export type JsonValue =
   | { kind: 'object'; members: [string, JsonValue][] };
 
 export type JsonObject = Extract<JsonValue, { kind: 'object' }>;
-export type JsonArray = Extract<JsonValue, { kind: 'array' }>;
+type JsonArray = Extract<JsonValue, { kind: 'array' }>;
 
 /** The member of that name, or undefined when the object has none. */
 export function jsonMember(object: JsonObject, name: string): JsonValue | undefined {

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { StrictMode } from 'react';
 import { DeviceEventEmitter } from 'react-native';
 
 import { _ChatScreenState } from '../chat/chat-screen-state';
@@ -8,7 +9,7 @@ import type { Overlays } from '../ui/build-context';
 import { useOverlays } from '../ui/overlays';
 import { StateHost } from '../ui/state-host';
 import { TextController } from '../ui/text-controller';
-import { openSettingsDialog } from './settings-dialog';
+import { openSettingsDialog, type SettingsTexts } from './settings-dialog';
 
 // The Android back action; the iOS test platform has none, and Paper's dialog listens to it.
 jest.mock('react-native/Libraries/Utilities/BackHandler', () =>
@@ -175,39 +176,40 @@ describe('the controllers of one opening', () => {
     return null;
   }
 
-  it.each(['Save', 'Cancel'] as const)(
-    'are released once %s has closed the dialog',
-    async (name) => {
-      let overlays: Overlays | undefined;
-      render(
-        <AppShell>
-          <Capture into={(o) => (overlays = o)} />
-        </AppShell>,
-      );
-      const controllers = [
-        new TextController('h'),
-        new TextController('1'),
-        new TextController('m'),
-      ];
-      const [host, port, model] = controllers;
-      const saved: string[][] = [];
-      act(() =>
-        openSettingsDialog(overlays!, {
-          host,
-          port,
-          model,
-          onSave: () => saved.push(controllers.map((c) => c.text)),
-        }),
-      );
-      await screen.findByText(TITLE);
-      type('Host', 'h2');
+  it.each([
+    ['Save', ''],
+    ['Cancel', ''],
+    ['Save', ', under StrictMode'],
+    ['Cancel', ', under StrictMode'],
+  ] as const)('are released once %s has closed the dialog%s', async (name, strict) => {
+    let overlays: Overlays | undefined;
+    const shell = (
+      <AppShell>
+        <Capture into={(o) => (overlays = o)} />
+      </AppShell>
+    );
+    render(strict ? <StrictMode>{shell}</StrictMode> : shell);
+    const disposed = jest.spyOn(TextController.prototype, 'dispose');
+    const saved: SettingsTexts[] = [];
+    act(() =>
+      openSettingsDialog(overlays!, { host: 'h', port: '1', model: 'm' }, (texts) =>
+        saved.push(texts),
+      ),
+    );
+    await screen.findByText(TITLE);
+    type('Host', 'h2');
 
-      fireEvent.press(screen.getByRole('button', { name }));
-      expect(controllers.map((c) => c.disposed)).toEqual([false, false, false]);
-      await waitFor(() => expect(screen.queryByText(TITLE)).not.toBeOnTheScreen());
+    fireEvent.press(screen.getByRole('button', { name }));
+    expect(disposed).not.toHaveBeenCalled();
+    await waitFor(() => expect(screen.queryByText(TITLE)).not.toBeOnTheScreen());
 
-      expect(controllers.map((c) => c.disposed)).toEqual([true, true, true]);
-      expect(saved).toEqual(name === 'Save' ? [['h2', '1', 'm']] : []);
-    },
-  );
+    const released = disposed.mock.contexts as TextController[];
+    expect(released.map((c) => [c.text, c.disposed])).toEqual([
+      ['h2', true],
+      ['1', true],
+      ['m', true],
+    ]);
+    expect(saved).toEqual(name === 'Save' ? [{ host: 'h2', port: '1', model: 'm' }] : []);
+    disposed.mockRestore();
+  });
 });

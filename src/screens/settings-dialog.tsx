@@ -18,19 +18,43 @@ import {
 import { Button, Dialog, TextInput, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { CloseDialog, Overlays } from '../ui/build-context';
-import type { TextController, TextSelection } from '../ui/text-controller';
+import type { Overlays } from '../ui/build-context';
+import { TextController, type TextSelection } from '../ui/text-controller';
 
-export interface SettingsDialogOptions {
-  host: TextController;
-  port: TextController;
-  model: TextController;
-  onSave: () => void;
+/** The texts of the dialog's three fields, as they open and as "Save" hands them back. */
+export interface SettingsTexts {
+  host: string;
+  port: string;
+  model: string;
 }
 
-/** Opens the dialog and returns at once; `onSave` runs on "Save", before the dialog closes. */
-export function openSettingsDialog(overlays: Overlays, options: SettingsDialogOptions): void {
-  overlays.showDialog((close) => <SettingsDialog options={options} close={close} />);
+type Fields = { [name in keyof SettingsTexts]: TextController };
+
+/**
+ * Opens the dialog and returns at once. Its field controllers belong to this one opening: made
+ * here, and released here once the dialog has closed. `onSave` gets the three texts on "Save",
+ * before the dialog closes.
+ */
+export function openSettingsDialog(
+  overlays: Overlays,
+  texts: SettingsTexts,
+  onSave: (texts: SettingsTexts) => void,
+): void {
+  const fields: Fields = {
+    host: new TextController(texts.host),
+    port: new TextController(texts.port),
+    model: new TextController(texts.model),
+  };
+  // Made once for the opening, so that the dialog's rebuilds see the same callbacks.
+  const save = () =>
+    onSave({ host: fields.host.text, port: fields.port.text, model: fields.model.text });
+  const closed = () => {
+    close();
+    Object.values(fields).forEach((controller) => controller.dispose());
+  };
+  const close = overlays.showDialog(() => (
+    <SettingsDialog fields={fields} onSave={save} onClosed={closed} />
+  ));
 }
 
 // Paper's own side margin, and the widest a Material dialog gets (a desktop browser is wide).
@@ -43,14 +67,15 @@ const PORT_KEYBOARD: KeyboardTypeOptions = Platform.select({
   default: 'numeric',
 });
 
-function SettingsDialog({
-  options,
-  close,
-}: {
-  options: SettingsDialogOptions;
-  close: CloseDialog;
-}): ReactNode {
-  const { host, port, model, onSave } = options;
+interface SettingsDialogProps {
+  fields: Fields;
+  onSave: () => void;
+  /** The dialog has faded out and is gone. */
+  onClosed: () => void;
+}
+
+function SettingsDialog({ fields, onSave, onClosed }: SettingsDialogProps): ReactNode {
+  const { host, port, model } = fields;
   // Starts hidden so that Paper fades the dialog in; hiding it fades it out.
   const [visible, setVisible] = useState(false);
   const closing = useRef(false);
@@ -83,13 +108,6 @@ function SettingsDialog({
     return () => document.removeEventListener('keydown', onKeyDown);
   }, [visible, finish]);
 
-  const onGone = useCallback(() => {
-    close();
-    host.dispose();
-    port.dispose();
-    model.dispose();
-  }, [close, host, port, model]);
-
   const margin = Math.max(DIALOG_MARGIN, insets.left, insets.right);
   const width = Math.min(DIALOG_MAX_WIDTH, screenSize.width - 2 * margin);
 
@@ -109,7 +127,7 @@ function SettingsDialog({
         <Button onPress={() => finish(false)}>Cancel</Button>
         <Button onPress={() => finish(true)}>Save</Button>
       </Dialog.Actions>
-      <WhenHidden closing={closing} onGone={onGone} />
+      <WhenHidden closing={closing} onGone={onClosed} />
     </Dialog>
   );
 }

@@ -80,13 +80,15 @@ describe('TypingIndicator', () => {
     shownOpacities().forEach((opacity, i) => expect(opacity).toBeCloseTo([0.1, 0.8, 0.5][i], 2));
   });
 
-  it('asks for no more frames once disposed, and a new appearance starts again from 0', () => {
+  it('asks for no more frames once disposed, and a new appearance starts again from 0', async () => {
     const frames = jest.spyOn(global, 'requestAnimationFrame');
     const state = renderIndicator();
     act(() => jest.advanceTimersByTime(500));
     expect(frames).toHaveBeenCalled();
 
     screen.unmount();
+    // The host disposes its state once the commit that removed it is over.
+    await act(async () => {});
     frames.mockClear();
     act(() => jest.advanceTimersByTime(2000));
     expect(frames).not.toHaveBeenCalled();

@@ -8,7 +8,7 @@ import { StateHost } from '../ui/state-host';
 
 export const THINKING_TEXT = 'Vantor is thinking';
 export const DOT_TEXT = ' \u2022';
-export const PERIOD_MS = 1200;
+const PERIOD_MS = 1200;
 const DOT_DELAY = 0.3;
 const DOTS = [0, 1, 2] as const;
 const GREY = '#9E9E9E';
@@ -33,7 +33,7 @@ function justBelow(x: number): number {
  * `dotOpacity` for dot `i` as a piecewise-linear map of t in [0, 1]. The drop sits between two
  * neighbouring doubles, so every t on either side gets the sawtooth's own value.
  */
-export function dotInterpolation(i: number): Animated.InterpolationConfigType {
+function dotInterpolation(i: number): Animated.InterpolationConfigType {
   // Where t − 0.3 i passes a whole number; for the first dot that is the end of the period.
   const drop = (DOT_DELAY * i) % 1 || 1;
   const inputRange = drop < 1 ? [0, justBelow(drop), drop, 1] : [0, justBelow(1), 1];
@@ -45,7 +45,7 @@ export function dotInterpolation(i: number): Animated.InterpolationConfigType {
 }
 
 /** A value that runs from 0 to 1 over one period, linearly, again and again. */
-export class RepeatingAnimation {
+class RepeatingAnimation {
   readonly value = new Animated.Value(0);
   private _loop: Animated.CompositeAnimation | null = null;
 

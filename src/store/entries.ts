@@ -4,7 +4,7 @@ export const HOST_KEY = 'host';
 export const PORT_KEY = 'port';
 export const MODEL_NAME_KEY = 'model_name';
 export const CHAT_HISTORY_KEY = 'chat_history';
-export const JWT_TOKEN_KEY = 'jwt_token';
+const JWT_TOKEN_KEY = 'jwt_token';
 export const HISTORY_BACKUP_KEY = 'chat_history_unreadable';
 
 /** The first backup key not yet in use, so an earlier backup is never overwritten. */

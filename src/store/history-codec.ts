@@ -192,7 +192,7 @@ function isBlank(c: number): boolean {
  * elements complete so far to JSON.parse together, so no text longer than a few chunks is ever
  * put together and no element is read twice.
  */
-export class HistoryDecoder {
+class HistoryDecoder {
   readonly records: HistoryRecord[] = [];
   private phase: 'before' | 'inside' | 'after' = 'before';
   private depth = 0;
@@ -323,7 +323,7 @@ export class HistoryDecoder {
  * without ever putting the whole string together. A chunk is cut back where it would end inside
  * an escape, and the rest goes with the next one.
  */
-export class JsonStringReader {
+class JsonStringReader {
   private started = false;
   private carry = '';
   private position = 0;

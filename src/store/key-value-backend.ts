@@ -4,7 +4,7 @@ import type { AsyncStorage } from '@react-native-async-storage/async-storage';
 export type ValueMark = object;
 
 /** A long value as it was loaded: the texts of its pieces, which join to the value. */
-export interface PiecedValue {
+interface PiecedValue {
   readonly kind: 'pieces';
   /**
    * 'text': the pieces hold a text value's characters as they are, and the entry's stored text is
@@ -86,7 +86,7 @@ const MANIFEST_PATTERN = /^\u0001(text|stored):([0-9a-z]+):([0-9]+):([0-9]+):/;
 const OLD_MANIFEST_PATTERN = /^\u0001pieces:([0-9a-z]+):([0-9]+):([0-9]+)$/;
 const PIECE_KEY_PATTERN = /^([\s\S]*)#piece-([0-9a-z]+)-([0-9]+)$/;
 
-export function pieceKey(key: string, generation: string, index: number): string {
+function pieceKey(key: string, generation: string, index: number): string {
   return `${key}#piece-${generation}-${index}`;
 }
 

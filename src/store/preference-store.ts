@@ -26,7 +26,7 @@ export const INT64_MAX = 9223372036854775807n;
  * read and change by hand; longer ones go to the backend as text values, which it keeps in pieces
  * holding the characters as they are.
  */
-export const PLAIN_TEXT_LENGTH = 4096;
+const PLAIN_TEXT_LENGTH = 4096;
 
 /** What a stored text holds, as far as a typed read can tell. */
 export type StoredKind = 'text' | 'integer' | 'other';
@@ -44,7 +44,7 @@ export class PreferenceTypeError extends TypeError {
 }
 
 /** A read of a long entry whose pieces do not fit together. */
-export class PreferenceDamagedError extends Error {
+class PreferenceDamagedError extends Error {
   constructor(
     readonly key: string,
     readonly fault: string,
@@ -111,7 +111,7 @@ function readText(stored: string): { text: string } | { found: StoredKind } {
 }
 
 /** What kind of value a stored text holds. */
-export function storedKind(stored: string): StoredKind {
+function storedKind(stored: string): StoredKind {
   if (readInteger(stored) !== undefined) return 'integer';
   const read = readText(stored);
   return 'text' in read ? 'text' : read.found;

@@ -10,7 +10,7 @@ export interface Slicer {
 }
 
 /** Well under a 60 Hz frame, so a frame still has time to draw between two slices. */
-export const SLICE_MS = 8;
+const SLICE_MS = 8;
 
 const now: () => number =
   typeof globalThis.performance?.now === 'function'

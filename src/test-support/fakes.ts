@@ -13,7 +13,7 @@ import type {
 } from '../services';
 
 /** A promise with its resolve and reject at hand. */
-export function deferred<T>(): {
+function deferred<T>(): {
   promise: Promise<T>;
   resolve: (value: T) => void;
   reject: (error: unknown) => void;
@@ -33,9 +33,9 @@ export async function flush(rounds = 50): Promise<void> {
 }
 
 /** Every call the fakes receive, in one ordered list, so tests can check the order across them. */
-export type Journal = string[];
+type Journal = string[];
 
-export interface FakeServer extends HttpClient {
+interface FakeServer extends HttpClient {
   requests: { url: string; headers: readonly (readonly [string, string])[]; body: string }[];
   /** Answers the oldest unanswered request with a chat reply. */
   reply(content: string): void;
@@ -55,7 +55,7 @@ export function releaseFakeServers(): void {
 }
 
 /** An OpenAI-style server in memory: requests wait until the test answers them. */
-export function fakeServer(journal: Journal = []): FakeServer {
+function fakeServer(journal: Journal = []): FakeServer {
   const waiting: ReturnType<typeof deferred<HttpResponse>>[] = [];
   const server: FakeServer = {
     requests: [],
@@ -91,7 +91,7 @@ export function fakeServer(journal: Journal = []): FakeServer {
   return server;
 }
 
-export interface FakeStore {
+interface FakeStore {
   /** The stored texts, as the backend holds them (the JSON of each typed value). */
   raw: Map<string, string>;
   /** The keys the backend has taken, in order. */
@@ -103,7 +103,7 @@ export interface FakeStore {
 }
 
 /** The app's own preference store over an in-memory backend: only the native store is faked. */
-export function fakeStore(initial: Record<string, string> = {}, journal: Journal = []): FakeStore {
+function fakeStore(initial: Record<string, string> = {}, journal: Journal = []): FakeStore {
   const backend = createMemoryBackend(Object.entries(initial));
   const write = async (key: string, work: () => Promise<void>): Promise<void> => {
     journal.push(`write ${key}`);
@@ -132,7 +132,7 @@ export function fakeStore(initial: Record<string, string> = {}, journal: Journal
   return store;
 }
 
-export interface FakeTts extends TtsEngine {
+interface FakeTts extends TtsEngine {
   spoken: string[];
   calls: string[];
   failNextSpeak: unknown;
@@ -141,7 +141,7 @@ export interface FakeTts extends TtsEngine {
   releaseStops(): void;
 }
 
-export function fakeTts(journal: Journal = []): FakeTts {
+function fakeTts(journal: Journal = []): FakeTts {
   let held: (() => void)[] = [];
   const tts: FakeTts = {
     spoken: [],
@@ -182,7 +182,7 @@ export function fakeTts(journal: Journal = []): FakeTts {
   return tts;
 }
 
-export interface FakeRecognizer extends SpeechRecognizer {
+interface FakeRecognizer extends SpeechRecognizer {
   available: boolean;
   initializeCalls: number;
   listenOptions: ListenOptions[];
@@ -191,7 +191,7 @@ export interface FakeRecognizer extends SpeechRecognizer {
   deliver(words: string, final?: boolean): void;
 }
 
-export function fakeRecognizer(): FakeRecognizer {
+function fakeRecognizer(): FakeRecognizer {
   let handler: ((result: RecognitionResult) => void) | null = null;
   const recognizer: FakeRecognizer = {
     available: true,
@@ -217,7 +217,7 @@ export function fakeRecognizer(): FakeRecognizer {
   return recognizer;
 }
 
-export interface FakeClipboard extends Clipboard {
+interface FakeClipboard extends Clipboard {
   /** Every text the app tried to write, in order, whatever became of the write. */
   attempts: string[];
   /** The texts that reached the clipboard. */
@@ -230,7 +230,7 @@ export interface FakeClipboard extends Clipboard {
   release(outcome?: boolean | Error): void;
 }
 
-export function fakeClipboard(): FakeClipboard {
+function fakeClipboard(): FakeClipboard {
   const held: { text: string; answer: ReturnType<typeof deferred<boolean>> }[] = [];
   const finish = async (text: string, outcome: boolean | Error): Promise<boolean> => {
     if (outcome instanceof Error) throw outcome;

@@ -1,7 +1,6 @@
 import { act, render, type RenderResult } from '@testing-library/react-native';
 
-import { ChatScreen } from '../main';
-import { AppShell } from '../ui/app-shell';
+import { MyApp } from '../main';
 import { createFakes, flush, type Fakes } from './fakes';
 
 export type StoredEntry = Record<string, string>;
@@ -20,16 +19,12 @@ export async function settle(): Promise<void> {
   await act(() => flush(50));
 }
 
-/** Renders the app over in-memory services and waits for the start-up load. */
+/** Renders the app as main() does, StrictMode included, over in-memory services, and waits for the start-up load. */
 export async function renderApp(
   options: { stored?: Record<string, string>; fakes?: Fakes } = {},
 ): Promise<RenderedApp> {
   const fakes = options.fakes ?? createFakes({ stored: options.stored });
-  const view = render(
-    <AppShell>
-      <ChatScreen services={fakes.services} />
-    </AppShell>,
-  );
+  const view = render(<MyApp services={fakes.services} />);
   await settle();
   return { ...view, fakes };
 }

@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
-import type { ReactNode } from 'react';
+import { StrictMode, type ReactNode } from 'react';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
@@ -12,8 +12,13 @@ class CounterState extends State {
   events: string[] = [];
   builds = 0;
 
+  constructor(private readonly onInit: (state: CounterState) => void = () => {}) {
+    super();
+  }
+
   override initState(): void {
     this.events.push(`init, built ${this.builds} times`);
+    this.onInit(this);
   }
 
   override build(): ReactNode {
@@ -26,31 +31,66 @@ class CounterState extends State {
   }
 }
 
-function host(state: CounterState) {
-  return render(
+function tree(create: () => CounterState, strict = false) {
+  const host = (
     <PaperProvider>
       <OverlaysHost>
-        <StateHost create={() => state} />
+        <StateHost create={create} />
       </OverlaysHost>
-    </PaperProvider>,
+    </PaperProvider>
   );
+  return strict ? <StrictMode>{host}</StrictMode> : host;
 }
 
+function host(state: CounterState) {
+  return render(tree(() => state));
+}
+
+/** The host disposes a state once the commit that unmounted it is over. */
+const commitOver = () => act(async () => {});
+
 describe('State and its host', () => {
-  it('runs initState before the first build and dispose on unmount, once each', () => {
+  it('runs initState once, before the first build, and dispose once after unmount', async () => {
     const state = new CounterState();
     const view = host(state);
     expect(state.mounted).toBe(true);
-    view.rerender(
-      <PaperProvider>
-        <OverlaysHost>
-          <StateHost create={() => new CounterState()} />
-        </OverlaysHost>
-      </PaperProvider>,
-    );
+    view.rerender(tree(() => new CounterState()));
     view.unmount();
+    await commitOver();
     expect(state.events).toEqual(['init, built 0 times', 'dispose']);
     expect(state.mounted).toBe(false);
+  });
+
+  it('under StrictMode keeps one live state, initialised once, that rebuilds on a change', async () => {
+    const created: CounterState[] = [];
+    const view = render(
+      tree(() => {
+        const state = new CounterState();
+        created.push(state);
+        return state;
+      }, true),
+    );
+    const live = created.filter((state) => state.mounted);
+    expect(live).toHaveLength(1);
+    const [state] = live;
+    expect(state.events).toEqual(['init, built 0 times']);
+    expect(created.every((other) => other === state || other.events.length === 0)).toBe(true);
+
+    act(() => state.setState(() => (state.count = 3)));
+    expect(screen.getByText('count 3')).toBeOnTheScreen();
+
+    view.unmount();
+    await commitOver();
+    expect(state.events).toEqual(['init, built 0 times', 'dispose']);
+  });
+
+  it.each([
+    ['a plain host', false],
+    ['StrictMode', true],
+  ])('shows a change that initState makes before the first frame, under %s', (_, strict) => {
+    const state = new CounterState((self) => self.setState(() => (self.count = 7)));
+    render(tree(() => state, strict));
+    expect(screen.getByText('count 7')).toBeOnTheScreen();
   });
 
   it('changes at once, nested changes in order, and rebuilds after', () => {
@@ -87,9 +127,10 @@ describe('State and its host', () => {
     expect(state.count).toBe(5);
   });
 
-  it('drops a change made after dispose', () => {
+  it('drops a change made after dispose', async () => {
     const state = new CounterState();
     host(state).unmount();
+    await commitOver();
     state.setState(() => {
       state.count = 9;
     });

@@ -11,7 +11,7 @@ function rgba(argb: number, alpha: number): string {
 }
 
 /** A Material 3 theme from the seed colour: tonal spot, standard contrast. */
-export function buildTheme(dark: boolean): MD3Theme {
+function buildTheme(dark: boolean): MD3Theme {
   const s = new SchemeTonalSpot(Hct.fromInt(argbFromHex(SEED_COLOR)), dark, 0);
   const base = dark ? MD3DarkTheme : MD3LightTheme;
   const hex = hexFromArgb;

@@ -139,11 +139,12 @@ describe('createExpoRecognitionEngine', () => {
         heard.push(`${run}: ${words}${isFinal ? '!' : ''}`),
     });
 
-    engine.start(listenOptions, events(1));
+    // Started one after another without waiting, as the recognizer does.
+    void engine.start(listenOptions, events(1));
     mockModule.emit('start');
     mockModule.result(['hello', 'yellow']);
-    engine.stop();
-    engine.start(listenOptions, events(2));
+    void engine.stop();
+    void engine.start(listenOptions, events(2));
     mockModule.result(['hello there'], true);
     mockModule.emit('end');
     mockModule.emit('start');
