@@ -291,8 +291,8 @@ export const tests = [
     run: async ({ page, openApp }) => {
       const history = shortHistory(SHORT_COUNT);
       await openApp({ store: { chat_history: JSON.stringify(JSON.stringify(history)) } });
-      await page.getByText('Question 0', { exact: true }).waitFor();
       const last = history[SHORT_COUNT - 1].content;
+      await page.getByText(last, { exact: true }).waitFor();
       const problems = [];
       const place = await waitForBubbleInView(page, last);
       if (!place.inView) {
