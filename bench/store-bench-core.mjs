@@ -13,12 +13,12 @@ const ANSWER = [
   .repeat(4)
   .slice(0, 1000);
 
-/** n entries of about 1,000 characters, user and model in turn; one in seven beyond ASCII. */
-export function makeConversation(n) {
+/** n entries of about `length` characters, user and model in turn; one in seven beyond ASCII. */
+export function makeConversation(n, length = 1000) {
   const messages = [];
   for (let i = 0; i < n; i++) {
     const extra = i % 7 === 0 ? ' Grüße ✓ 😀' : '';
-    const content = `${i}: ${ANSWER.slice(0, 1000 - 12)}${extra}`;
+    const content = `${i}: ${ANSWER.slice(0, length - 12)}${extra}`;
     messages.push(
       new Map([
         ['role', i % 2 === 0 ? 'user' : 'model'],
@@ -130,6 +130,89 @@ export async function runStoreBench({ modules, backends, sizes, log, gc }) {
       );
       results.push({ n, backend: backend.name, floorSave, storeSave, floorLoad, storeLoad });
       await backend.clear();
+    }
+  }
+  return results;
+}
+
+function heapUsed() {
+  return (
+    globalThis.process?.memoryUsage?.().heapUsed ?? globalThis.performance?.memory?.usedJSHeapSize
+  );
+}
+
+/**
+ * What a turn costs the store: a conversation of n entries of about 400 characters is stored,
+ * read back as after a restart (getting the store and decoding the conversation), and then
+ * `turns` entries are appended one at a time, each followed by a save that is waited for.
+ * Works with either store interface: records written as a list, or as one encoded text.
+ */
+export async function runTurnBench({ modules, backends, sizes, log, gc, turns = 20 }) {
+  const { createPreferenceStore, encodeHistory, decodeHistory } = modules;
+  const results = [];
+  log(`\nPer turn: save after appending one entry (median of ${turns}), start-up read and decode`);
+  for (const backend of backends) {
+    log(`  ${backend.name}`);
+    for (const n of sizes) {
+      await backend.clear();
+      const seed = makeConversation(n, 400);
+      const first = await createPreferenceStore(backend.open())();
+      if (first.setRecords) await first.setRecords(HISTORY_KEY, seed);
+      else await first.setString(HISTORY_KEY, encodeHistory(seed));
+
+      gc?.();
+      const heapBefore = heapUsed();
+      const started = performance.now();
+      const store = await createPreferenceStore(backend.open())();
+      const opened = performance.now();
+      const messages = store.readRecords
+        ? await store.readRecords(HISTORY_KEY)
+        : decodeHistory(store.getString(HISTORY_KEY));
+      const decoded = performance.now();
+      if (messages.length !== n) throw new Error('lost entries');
+      gc?.();
+      const heapAfter = heapUsed();
+
+      const extra = makeConversation(turns, 400);
+      const times = [];
+      for (const entry of extra) {
+        messages.push(entry);
+        const t0 = performance.now();
+        if (store.setRecords) await store.setRecords(HISTORY_KEY, messages);
+        else await store.setString(HISTORY_KEY, encodeHistory(messages));
+        times.push(performance.now() - t0);
+      }
+      const check = await createPreferenceStore(backend.open())();
+      const back = check.readRecords
+        ? await check.readRecords(HISTORY_KEY)
+        : decodeHistory(check.getString(HISTORY_KEY));
+      if (back.length !== n + turns) throw new Error('a save was lost');
+      const write = median(times);
+      const heap =
+        heapBefore === undefined ? '' : `, heap +${((heapAfter - heapBefore) / 1e6).toFixed(0)} MB`;
+      log(
+        `    ${String(n).padStart(7)} entries: write ${ms(write)} (max ${ms(Math.max(...times))})` +
+          `   start-up: open ${ms(opened - started)}, decode ${ms(decoded - opened)}${heap}`,
+      );
+      results.push({
+        n,
+        backend: backend.name,
+        write,
+        open: opened - started,
+        decode: decoded - opened,
+      });
+      await backend.clear();
+    }
+  }
+  const bySize = (name, n) => results.find((r) => r.backend === name && r.n === n);
+  for (const backend of backends) {
+    const small = bySize(backend.name, sizes[0]);
+    const large = bySize(backend.name, sizes[sizes.length - 1]);
+    if (small && large && small !== large) {
+      log(
+        `  ${backend.name}: write at ${large.n} entries / at ${small.n}: ` +
+          `${ratio(large.write, small.write)}x`,
+      );
     }
   }
   return results;

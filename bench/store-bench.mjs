@@ -12,7 +12,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { createMapAsyncStorage, runStoreBench } from './store-bench-core.mjs';
+import { createMapAsyncStorage, runStoreBench, runTurnBench } from './store-bench-core.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const buildDir = path.join(root, '.tmp', 'store-bench');
@@ -23,7 +23,12 @@ const sources = ['preference-store.ts', 'key-value-backend.ts', 'history-codec.t
 const args = process.argv.slice(2);
 const sizesArg = args.find((arg) => arg.startsWith('--sizes='));
 const sizes = sizesArg ? sizesArg.slice(8).split(',').map(Number) : [1_000, 10_000, 100_000];
+const turnSizesArg = args.find((arg) => arg.startsWith('--turn-sizes='));
+const turnSizes = turnSizesArg
+  ? turnSizesArg.slice(13).split(',').map(Number)
+  : [10, 1_000, 10_000, 100_000];
 const inBrowser = args.includes('--browser');
+const turnOnly = args.includes('--turn-only');
 
 function compile(module, resolution, outDir) {
   rmSync(outDir, { recursive: true, force: true });
@@ -69,29 +74,26 @@ async function runInNode() {
   const pieced = createMapAsyncStorage();
   const whole = createMapAsyncStorage();
   console.log(`Node ${process.version}, in-memory backends`);
-  await runStoreBench({
-    modules,
-    sizes,
-    gc: globalThis.gc,
-    log: (line) => console.log(line),
-    backends: [
-      {
-        name: 'Map backend',
-        open: () => memory,
-        clear: async () => pairs.clear(),
-      },
-      {
-        name: 'AsyncStorage-Map, pieces',
-        open: () => backend.createAsyncStorageBackend(pieced),
-        clear: () => pieced.clear(),
-      },
-      {
-        name: 'AsyncStorage-Map, one entry',
-        open: () => backend.createAsyncStorageBackend(whole, { pieceLength: Infinity }),
-        clear: () => whole.clear(),
-      },
-    ],
-  });
+  const backends = [
+    {
+      name: 'Map backend',
+      open: () => memory,
+      clear: async () => pairs.clear(),
+    },
+    {
+      name: 'AsyncStorage-Map, pieces',
+      open: () => backend.createAsyncStorageBackend(pieced),
+      clear: () => pieced.clear(),
+    },
+    {
+      name: 'AsyncStorage-Map, one entry',
+      open: () => backend.createAsyncStorageBackend(whole, { pieceLength: Infinity }),
+      clear: () => whole.clear(),
+    },
+  ];
+  const common = { modules, gc: globalThis.gc, log: (line) => console.log(line) };
+  if (!turnOnly) await runStoreBench({ ...common, sizes, backends });
+  await runTurnBench({ ...common, sizes: turnSizes, backends: [backends[1]] });
 }
 
 function contentType(file) {
@@ -121,27 +123,28 @@ const PAGE = `<!doctype html>
 } }
 </script>
 <script type="module">
-  import { runStoreBench } from '/bench/store-bench-core.mjs';
+  import { runStoreBench, runTurnBench } from '/bench/store-bench-core.mjs';
   import { createAsyncStorage } from '@react-native-async-storage/async-storage';
   import * as store from '/store/preference-store.js';
   import * as backend from '/store/key-value-backend.js';
   import * as codec from '/store/history-codec.js';
-  window.runBench = async (sizes) => {
+  window.runBench = async (sizes, turnSizes, turnOnly) => {
     const pieced = createAsyncStorage('bench-pieces');
     const whole = createAsyncStorage('bench-whole');
-    return runStoreBench({
+    const common = {
       modules: { ...store, ...backend, ...codec },
-      sizes,
       gc: window.gc,
       log: (line) => window.benchLog(line),
-      backends: [
-        { name: 'IndexedDB, 512K pieces', open: () => backend.createAsyncStorageBackend(pieced),
-          clear: () => pieced.clear() },
-        { name: 'IndexedDB, one entry', open: () =>
-            backend.createAsyncStorageBackend(whole, { pieceLength: Infinity }),
-          clear: () => whole.clear() },
-      ],
-    });
+    };
+    const backends = [
+      { name: 'IndexedDB, pieces', open: () => backend.createAsyncStorageBackend(pieced),
+        clear: () => pieced.clear() },
+      { name: 'IndexedDB, one entry', open: () =>
+          backend.createAsyncStorageBackend(whole, { pieceLength: Infinity }),
+        clear: () => whole.clear() },
+    ];
+    if (!turnOnly) await runStoreBench({ ...common, sizes, backends });
+    await runTurnBench({ ...common, sizes: turnSizes, backends: [backends[0]] });
   };
   window.benchReady = true;
 </script>`;
@@ -162,6 +165,7 @@ async function runInBrowser() {
     '/store/': path.join(out, 'store'),
     '/completion/': path.join(out, 'completion'),
     '/chat/': path.join(out, 'chat'),
+    '/json/': path.join(out, 'json'),
     '/async-storage/': path.join(asyncStorage, 'lib', 'module'),
     '/idb/': path.join(root, 'node_modules', 'idb', 'build'),
   });
@@ -171,7 +175,7 @@ async function runInBrowser() {
   const context = await chromium.launchPersistentContext(profile, {
     executablePath,
     headless: true,
-    args: ['--js-flags=--expose-gc'],
+    args: ['--js-flags=--expose-gc', '--enable-precise-memory-info'],
   });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
@@ -186,7 +190,10 @@ async function runInBrowser() {
     console.log(
       `\nChromium ${context.browser()?.version() ?? ''}, AsyncStorage 3.1.1 on IndexedDB`,
     );
-    await page.evaluate((list) => window.runBench(list), sizes);
+    await page.evaluate(
+      ([list, turnList, only]) => window.runBench(list, turnList, only),
+      [sizes, turnSizes, turnOnly],
+    );
   } finally {
     await context.close();
     server.close();

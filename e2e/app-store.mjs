@@ -5,8 +5,16 @@
 //   await seedStore(page, asJson({ host: '127.0.0.1', port: server.port }), { url: appUrl });
 //   const entries = await readStore(page); // { host: '"127.0.0.1"', port: '54321', ... }
 //
-// Values are kept raw: the texts the app's store writes. Long values that the app splits into
-// several entries show up here as those several entries.
+// readStore gives each entry's stored text: a long value that the app keeps in pieces is put
+// back together, so "chat_history" reads as the JSON string of the conversation's JSON text
+// whatever its layout. readStoreRaw gives the database's entries as they are.
+//
+// The layout of a long value: under the key itself a manifest
+//   "\u0001text:<generation>:<count>:<length>:<last piece>"
+// ("stored" instead of "text" when the pieces hold the stored text rather than a text value's
+// characters), and the sealed pieces under "<key>#piece-<generation>-<i>", i < count, which
+// hold <length> characters together. Earlier versions wrote "\u0001pieces:<gen>:<count>:<length>"
+// with every piece under its own key, holding the stored text; both are read here.
 import { BLANK_PATH } from './static-server.mjs';
 
 export const STORE_DB = 'vantor-ai';
@@ -84,8 +92,37 @@ export async function seedStore(page, entries, { url, replace = false, open = tr
   if (open) await page.goto(target);
 }
 
+/** Puts the values kept in pieces back together; runs in Node on the raw entries. */
+export function assemble(raw) {
+  const entries = {};
+  for (const [key, value] of Object.entries(raw)) {
+    if (key.includes('#piece-')) continue;
+    const current = /^\u0001(text|stored):([0-9a-z]+):([0-9]+):([0-9]+):/.exec(value);
+    const old = /^\u0001pieces:([0-9a-z]+):([0-9]+):([0-9]+)$/.exec(value);
+    if (current) {
+      const [head, form, generation, count] = current;
+      let text = '';
+      for (let i = 0; i < Number(count); i++) text += raw[`${key}#piece-${generation}-${i}`];
+      text += value.slice(head.length);
+      entries[key] = form === 'text' ? JSON.stringify(text) : text;
+    } else if (old) {
+      let text = '';
+      for (let i = 0; i < Number(old[2]); i++) text += raw[`${key}#piece-${old[1]}-${i}`];
+      entries[key] = text;
+    } else {
+      entries[key] = value;
+    }
+  }
+  return entries;
+}
+
 /** All entries of the app's store, raw, read from the page's origin (the app may be running). */
-export async function readStore(page) {
+export async function readStoreRaw(page) {
   originOf(page.url());
   return page.evaluate(inPage, { db: STORE_DB, table: STORE_TABLE, op: 'read' });
+}
+
+/** Every entry's stored text, long values put together, read from the page's origin. */
+export async function readStore(page) {
+  return assemble(await readStoreRaw(page));
 }

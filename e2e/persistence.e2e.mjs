@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 
 import { asJson, STORE_DB, STORE_TABLE } from './app-store.mjs';
+import { test } from './fixtures.mjs';
 import { BLANK_PATH } from './static-server.mjs';
 
 const input = (page) => page.getByRole('textbox');
@@ -49,8 +50,9 @@ async function settingsShown(page) {
 
 const seconds = (ms) => `${(ms / 1000).toFixed(2)} s`;
 
-// The layout the app's store uses for a value longer than one piece: the pieces under derived
-// keys, and under the key itself a manifest naming them.
+// The layout that earlier versions of the app wrote for a long value: every piece, holding the
+// stored text, under a derived key, and under the key itself a manifest naming them. The app
+// loads it and moves it to its own layout (see app-store.mjs) with its next save.
 const PIECE_LENGTH = 512 * 1024;
 
 /**
@@ -71,7 +73,8 @@ function seedLongHistoryInPage({ db: dbName, table, count, contentLength, pieceL
       content: head + filler.slice(0, contentLength - head.length),
     });
   }
-  const stored = JSON.stringify(`[${records.join(',')}]`);
+  const text = `[${records.join(',')}]`;
+  const stored = JSON.stringify(text);
   const generation = 'seed' + Date.now().toString(36);
   const entries = { ...settings };
   let pieces = 0;
@@ -93,14 +96,17 @@ function seedLongHistoryInPage({ db: dbName, table, count, contentLength, pieceL
       for (const [key, value] of Object.entries(entries)) tx.objectStore(table).put(value, key);
       tx.oncomplete = () => {
         db.close();
-        resolve({ storedLength: stored.length, pieces });
+        resolve({ textLength: text.length, pieces });
       };
       tx.onerror = () => reject(tx.error);
     };
   });
 }
 
-/** The stored conversation read back in the page: its length, its last entries, its manifest. */
+/**
+ * The stored conversation read back in the page, in the app's layout: the length of its text
+ * from the manifest alone, or (with `last` above 0) its entries' count and last entries.
+ */
 function readLongHistoryInPage({ db: dbName, table, last }) {
   const request = (r) =>
     new Promise((resolve, reject) => {
@@ -110,20 +116,18 @@ function readLongHistoryInPage({ db: dbName, table, last }) {
   return request(indexedDB.open(dbName, 1)).then(async (db) => {
     try {
       const store = db.transaction(table, 'readonly').objectStore(table);
-      const manifest = await request(store.get('chat_history'));
-      const match = /^\u0001pieces:([0-9a-z]+):([0-9]+):([0-9]+)$/.exec(manifest ?? '');
-      if (last === 0) return { manifest, length: match ? Number(match[3]) : null };
-      let text = manifest;
-      if (match) {
-        const parts = await Promise.all(
-          Array.from({ length: Number(match[2]) }, (_, i) =>
-            request(store.get(`chat_history#piece-${match[1]}-${i}`)),
-          ),
-        );
-        text = parts.join('');
-      }
-      const history = JSON.parse(JSON.parse(text));
-      return { manifest, count: history.length, last: history.slice(-last) };
+      const manifest = (await request(store.get('chat_history'))) ?? '';
+      const match = /^\u0001text:([0-9a-z]+):([0-9]+):([0-9]+):/.exec(manifest);
+      if (!match) return { layout: 'other', length: null };
+      const open = manifest.slice(match[0].length);
+      if (last === 0) return { layout: 'text', length: Number(match[3]) + open.length };
+      const parts = await Promise.all(
+        Array.from({ length: Number(match[2]) }, (_, i) =>
+          request(store.get(`chat_history#piece-${match[1]}-${i}`)),
+        ),
+      );
+      const history = JSON.parse(parts.join('') + open);
+      return { layout: 'text', count: history.length, last: history.slice(-last) };
     } finally {
       db.close();
     }
@@ -177,223 +181,230 @@ const shortHistory = (count) =>
 const LONG_COUNT = 100_000;
 const LONG_CONTENT = 1000;
 
-export const tests = [
-  {
-    name: 'the conversation and the settings are back after a restart',
-    run: async ({ page, server, openApp, readStore }) => {
-      await openApp({ store: asJson({ model_name: 'llama-3-8b' }) });
-      const question = 'Grüße, "quoted" \\ back ✓ 😀';
-      await send(page, question);
-      await page.getByText(`Echo: ${question}`).waitFor();
-      const entries = await waitForStore(
-        readStore,
-        (e) => storedHistory(e.chat_history).length === 2,
-        'the question and its answer',
-      );
-      assert.equal(
-        JSON.parse(entries.chat_history),
-        JSON.stringify([
-          { role: 'user', content: question },
-          { role: 'model', content: `Echo: ${question}` },
-        ]),
-      );
+test('the conversation and the settings are back after a restart', async ({
+  page,
+  server,
+  openApp,
+  readStore,
+}) => {
+  await openApp({ store: asJson({ model_name: 'llama-3-8b' }) });
+  const question = 'Grüße, "quoted" \\ back ✓ 😀';
+  await send(page, question);
+  await page.getByText(`Echo: ${question}`).waitFor();
+  const entries = await waitForStore(
+    readStore,
+    (e) => storedHistory(e.chat_history).length === 2,
+    'the question and its answer',
+  );
+  assert.equal(
+    JSON.parse(entries.chat_history),
+    JSON.stringify([
+      { role: 'user', content: question },
+      { role: 'model', content: `Echo: ${question}` },
+    ]),
+  );
 
-      await page.reload();
-      await page.getByText(`Echo: ${question}`).waitFor();
-      await page.getByText(question, { exact: true }).waitFor();
-      assert.deepEqual(await settingsShown(page), {
-        host: '127.0.0.1',
-        port: String(server.port),
-        model: 'llama-3-8b',
-      });
-      await send(page, 'still there?');
-      await server.waitForCompletions(2);
-      assert.equal(server.completions[1].body.model, 'llama-3-8b');
-    },
-  },
-  {
-    name: 'a model name saved in the dialog goes with the next request and survives a restart',
-    run: async ({ page, server, openApp, readStore }) => {
-      await openApp();
-      assert.deepEqual(await settingsShown(page), {
-        host: '127.0.0.1',
-        port: String(server.port),
-        model: 'default',
-      });
+  await page.reload();
+  await page.getByText(`Echo: ${question}`).waitFor();
+  await page.getByText(question, { exact: true }).waitFor();
+  assert.deepEqual(await settingsShown(page), {
+    host: '127.0.0.1',
+    port: String(server.port),
+    model: 'llama-3-8b',
+  });
+  await send(page, 'still there?');
+  await server.waitForCompletions(2);
+  assert.equal(server.completions[1].body.model, 'llama-3-8b');
+});
 
-      await page.getByLabel('Settings (Host, Port, Model)').click();
-      await page.getByLabel('Model Name', { exact: true }).fill('  qwen2.5-coder  ');
-      await page.getByRole('button', { name: 'Save' }).click();
-      await page.getByText('Connection Settings').waitFor({ state: 'hidden' });
+test('a model name saved in the dialog goes with the next request and survives a restart', async ({
+  page,
+  server,
+  openApp,
+  readStore,
+}) => {
+  await openApp();
+  assert.deepEqual(await settingsShown(page), {
+    host: '127.0.0.1',
+    port: String(server.port),
+    model: 'default',
+  });
 
-      await send(page, 'Which model?');
-      await server.waitForCompletions(1);
-      assert.equal(server.completions[0].body.model, 'qwen2.5-coder');
-      await waitForStore(readStore, (e) => e.model_name === '"qwen2.5-coder"', 'the model name');
+  await page.getByLabel('Settings (Host, Port, Model)').click();
+  await page.getByLabel('Model Name', { exact: true }).fill('  qwen2.5-coder  ');
+  await page.getByRole('button', { name: 'Save' }).click();
+  await page.getByText('Connection Settings').waitFor({ state: 'hidden' });
 
-      await page.reload();
-      await page.getByText('Echo: Which model?').waitFor();
-      assert.deepEqual(await settingsShown(page), {
-        host: '127.0.0.1',
-        port: String(server.port),
-        model: 'qwen2.5-coder',
-      });
-      await send(page, 'And now?');
-      await server.waitForCompletions(2);
-      assert.equal(server.completions[1].body.model, 'qwen2.5-coder');
-    },
-  },
-  {
-    name: 'an unreadable stored conversation starts empty with the stored settings and is kept aside',
-    run: async ({ page, server, openApp, readStore }) => {
-      const damaged = '[{"role":';
-      await openApp({
-        store: { ...asJson({ model_name: 'stored-model' }), chat_history: JSON.stringify(damaged) },
-      });
-      await page.getByText('Vantor AI').first().waitFor();
+  await send(page, 'Which model?');
+  await server.waitForCompletions(1);
+  assert.equal(server.completions[0].body.model, 'qwen2.5-coder');
+  await waitForStore(readStore, (e) => e.model_name === '"qwen2.5-coder"', 'the model name');
 
-      await send(page, 'After the damage');
-      await server.waitForCompletions(1);
-      assert.equal(server.completions[0].body.model, 'stored-model');
-      await page.getByText('Echo: After the damage').waitFor();
+  await page.reload();
+  await page.getByText('Echo: Which model?').waitFor();
+  assert.deepEqual(await settingsShown(page), {
+    host: '127.0.0.1',
+    port: String(server.port),
+    model: 'qwen2.5-coder',
+  });
+  await send(page, 'And now?');
+  await server.waitForCompletions(2);
+  assert.equal(server.completions[1].body.model, 'qwen2.5-coder');
+});
 
-      const entries = await waitForStore(
-        readStore,
-        (e) => storedHistory(e.chat_history).length === 2,
-        'the new conversation',
-      );
-      assert.equal(entries.chat_history_unreadable, JSON.stringify(damaged));
-      assert.deepEqual(storedHistory(entries.chat_history), [
-        { role: 'user', content: 'After the damage' },
-        { role: 'model', content: 'Echo: After the damage' },
-      ]);
-      assert.equal(await page.getByText(damaged).count(), 0);
+test('an unreadable stored conversation starts empty with the stored settings and is kept aside', async ({
+  page,
+  server,
+  openApp,
+  readStore,
+}) => {
+  const damaged = '[{"role":';
+  await openApp({
+    store: { ...asJson({ model_name: 'stored-model' }), chat_history: JSON.stringify(damaged) },
+  });
+  await page.getByText('Vantor AI').first().waitFor();
 
-      // Readable again, so the next turn keeps no second copy.
-      await page.reload();
-      await page.getByText('Echo: After the damage').waitFor();
-      await send(page, 'Once more');
-      await page.getByText('Echo: Once more').waitFor();
-      const later = await waitForStore(
-        readStore,
-        (e) => storedHistory(e.chat_history).length === 4,
-        'the longer conversation',
-      );
-      assert.deepEqual(
-        Object.keys(later).filter((k) => k.startsWith('chat_history_unreadable')),
-        ['chat_history_unreadable'],
-      );
-      assert.equal(later.chat_history_unreadable, JSON.stringify(damaged));
-    },
-  },
-  {
-    name: `after a restart the list shows the newest of ${SHORT_COUNT} entries, then the reply`,
-    run: async ({ page, openApp }) => {
-      const history = shortHistory(SHORT_COUNT);
-      await openApp({ store: { chat_history: JSON.stringify(JSON.stringify(history)) } });
-      const last = history[SHORT_COUNT - 1].content;
-      await page.getByText(last, { exact: true }).waitFor();
-      const problems = [];
-      const place = await waitForBubbleInView(page, last);
-      if (!place.inView) {
-        problems.push(`after opening, "${last}" was not in view: ${JSON.stringify(place)}`);
-      }
+  await send(page, 'After the damage');
+  await server.waitForCompletions(1);
+  assert.equal(server.completions[0].body.model, 'stored-model');
+  await page.getByText('Echo: After the damage').waitFor();
 
-      await send(page, 'And the next one?');
-      await page.getByText('Echo: And the next one?').waitFor();
-      const replyPlace = await waitForBubbleInView(page, 'Echo: And the next one?');
-      if (!replyPlace.inView) {
-        problems.push(`after the reply, it was not in view: ${JSON.stringify(replyPlace)}`);
-      }
-      if (problems.length > 0) assert.fail(problems.join('\n'));
-    },
-  },
-  {
-    name: `a conversation of ${LONG_COUNT.toLocaleString('en-US')} entries survives a turn and a restart`,
-    timeout: 90000,
-    run: async ({ page, server, appUrl }) => {
-      const timings = [];
-      const time = async (what, work) => {
-        const started = Date.now();
-        const result = await work();
-        timings.push(`${what} ${seconds(Date.now() - started)}`);
-        return result;
-      };
-      // A wrong place in the list is noted and the test goes on, so that the figures still come.
-      const problems = [];
-      const expectInView = async (prefix, when) => {
-        const place = await waitForBubbleInView(page, prefix);
-        if (!place.inView) {
-          problems.push(`${when}, "${prefix}" was not in view: ${JSON.stringify(place)}`);
-        }
-      };
-      const db = { db: STORE_DB, table: STORE_TABLE };
+  const entries = await waitForStore(
+    readStore,
+    (e) => storedHistory(e.chat_history).length === 2,
+    'the new conversation',
+  );
+  assert.equal(entries.chat_history_unreadable, JSON.stringify(damaged));
+  assert.deepEqual(storedHistory(entries.chat_history), [
+    { role: 'user', content: 'After the damage' },
+    { role: 'model', content: 'Echo: After the damage' },
+  ]);
+  assert.equal(await page.getByText(damaged).count(), 0);
 
-      await page.goto(appUrl + BLANK_PATH);
-      const seeded = await time('seed', () =>
-        page.evaluate(seedLongHistoryInPage, {
-          ...db,
-          count: LONG_COUNT,
-          contentLength: LONG_CONTENT,
-          pieceLength: PIECE_LENGTH,
-          settings: asJson({ host: server.host, port: server.port }),
-        }),
-      );
-      const lastSeeded = `Answer ${LONG_COUNT - 1}: `;
-      await time('open (first bubbles shown)', async () => {
-        await page.goto(appUrl);
-        await page
-          .getByText(/^(Question|Answer) [0-9]+: /)
-          .first()
-          .waitFor({ timeout: 30000 });
-      });
-      await expectInView(lastSeeded, 'after opening');
+  // Readable again, so the next turn keeps no second copy.
+  await page.reload();
+  await page.getByText('Echo: After the damage').waitFor();
+  await send(page, 'Once more');
+  await page.getByText('Echo: Once more').waitFor();
+  const later = await waitForStore(
+    readStore,
+    (e) => storedHistory(e.chat_history).length === 4,
+    'the longer conversation',
+  );
+  assert.deepEqual(
+    Object.keys(later).filter((k) => k.startsWith('chat_history_unreadable')),
+    ['chat_history_unreadable'],
+  );
+  assert.equal(later.chat_history_unreadable, JSON.stringify(damaged));
+});
 
-      const question = 'One more';
-      const reply = `Echo: ${question}`;
-      await send(page, question);
-      await time('send (first save, then the request)', () => server.waitForCompletions(1, 30000));
+test(`after a restart the list shows the newest of ${SHORT_COUNT} entries, then the reply`, async ({
+  page,
+  openApp,
+}) => {
+  const history = shortHistory(SHORT_COUNT);
+  await openApp({ store: { chat_history: JSON.stringify(JSON.stringify(history)) } });
+  const last = history[SHORT_COUNT - 1].content;
+  await page.getByText(last, { exact: true }).waitFor();
+  const problems = [];
+  const place = await waitForBubbleInView(page, last);
+  if (!place.inView) {
+    problems.push(`after opening, "${last}" was not in view: ${JSON.stringify(place)}`);
+  }
 
-      // The reply's save is done when the manifest gives the length of the whole new text.
-      const added = `,${JSON.stringify({ role: 'user', content: question })},${JSON.stringify({
-        role: 'model',
-        content: reply,
-      })}`;
-      const expected = seeded.storedLength + JSON.stringify(added).length - 2;
-      await time('reply and second save', async () => {
-        const deadline = Date.now() + 30000;
-        while (
-          (await page.evaluate(readLongHistoryInPage, { ...db, last: 0 })).length !== expected
-        ) {
-          if (Date.now() > deadline) throw new Error('the reply was not saved within 30 s');
-          await page.waitForTimeout(200);
-        }
-      });
-      await expectInView(reply, 'after the reply');
+  await send(page, 'And the next one?');
+  await page.getByText('Echo: And the next one?').waitFor();
+  const replyPlace = await waitForBubbleInView(page, 'Echo: And the next one?');
+  if (!replyPlace.inView) {
+    problems.push(`after the reply, it was not in view: ${JSON.stringify(replyPlace)}`);
+  }
+  if (problems.length > 0) assert.fail(problems.join('\n'));
+});
 
-      await time('reopen (first bubbles shown)', async () => {
-        await page.reload();
-        await page
-          .getByText(/^(Question|Answer) [0-9]+: /)
-          .first()
-          .waitFor({ timeout: 30000 });
-      });
-      await expectInView(reply, 'after reopening');
-      const stored = await time('read back in the page', () =>
-        page.evaluate(readLongHistoryInPage, { ...db, last: 3 }),
-      );
-      console.log(
-        `      ${LONG_COUNT} entries, ${(seeded.storedLength / 1e6).toFixed(1)} MB stored in ` +
-          `${seeded.pieces} pieces: ${timings.join(', ')}`,
-      );
+test(`a conversation of ${LONG_COUNT.toLocaleString('en-US')} entries survives a turn and a restart`, async ({
+  page,
+  server,
+  appUrl,
+}) => {
+  test.setTimeout(90000);
+  const timings = [];
+  const time = async (what, work) => {
+    const started = Date.now();
+    const result = await work();
+    timings.push(`${what} ${seconds(Date.now() - started)}`);
+    return result;
+  };
+  // A wrong place in the list is noted and the test goes on, so that the figures still come.
+  const problems = [];
+  const expectInView = async (prefix, when) => {
+    const place = await waitForBubbleInView(page, prefix);
+    if (!place.inView) {
+      problems.push(`${when}, "${prefix}" was not in view: ${JSON.stringify(place)}`);
+    }
+  };
+  const db = { db: STORE_DB, table: STORE_TABLE };
 
-      assert.equal(stored.count, LONG_COUNT + 2);
-      assert.ok(stored.last[0].content.startsWith(lastSeeded));
-      assert.deepEqual(stored.last.slice(1), [
-        { role: 'user', content: question },
-        { role: 'model', content: reply },
-      ]);
-      if (problems.length > 0) assert.fail(problems.join('\n'));
-    },
-  },
-];
+  await page.goto(appUrl + BLANK_PATH);
+  const seeded = await time('seed', () =>
+    page.evaluate(seedLongHistoryInPage, {
+      ...db,
+      count: LONG_COUNT,
+      contentLength: LONG_CONTENT,
+      pieceLength: PIECE_LENGTH,
+      settings: asJson({ host: server.host, port: server.port }),
+    }),
+  );
+  const lastSeeded = `Answer ${LONG_COUNT - 1}: `;
+  await time('open (first bubbles shown)', async () => {
+    await page.goto(appUrl);
+    await page
+      .getByText(/^(Question|Answer) [0-9]+: /)
+      .first()
+      .waitFor({ timeout: 30000 });
+  });
+  await expectInView(lastSeeded, 'after opening');
+
+  const question = 'One more';
+  const reply = `Echo: ${question}`;
+  await send(page, question);
+  await time('send (first save, then the request)', () => server.waitForCompletions(1, 30000));
+
+  // The reply's save is done when the manifest gives the length of the whole new text.
+  const added = `,${JSON.stringify({ role: 'user', content: question })},${JSON.stringify({
+    role: 'model',
+    content: reply,
+  })}`;
+  const expected = seeded.textLength + added.length;
+  await time('reply and second save', async () => {
+    const deadline = Date.now() + 30000;
+    while ((await page.evaluate(readLongHistoryInPage, { ...db, last: 0 })).length !== expected) {
+      if (Date.now() > deadline) throw new Error('the reply was not saved within 30 s');
+      await page.waitForTimeout(200);
+    }
+  });
+  await expectInView(reply, 'after the reply');
+
+  await time('reopen (first bubbles shown)', async () => {
+    await page.reload();
+    await page
+      .getByText(/^(Question|Answer) [0-9]+: /)
+      .first()
+      .waitFor({ timeout: 30000 });
+  });
+  await expectInView(reply, 'after reopening');
+  const stored = await time('read back in the page', () =>
+    page.evaluate(readLongHistoryInPage, { ...db, last: 3 }),
+  );
+  console.log(
+    `      ${LONG_COUNT} entries, ${(seeded.textLength / 1e6).toFixed(1)} MB stored in ` +
+      `${seeded.pieces} pieces: ${timings.join(', ')}`,
+  );
+
+  assert.equal(stored.count, LONG_COUNT + 2);
+  assert.ok(stored.last[0].content.startsWith(lastSeeded));
+  assert.deepEqual(stored.last.slice(1), [
+    { role: 'user', content: question },
+    { role: 'model', content: reply },
+  ]);
+  if (problems.length > 0) assert.fail(problems.join('\n'));
+});

@@ -2,6 +2,7 @@
 import fs from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
@@ -21,6 +22,11 @@ const TYPES = {
   '.woff2': 'font/woff2',
   '.txt': 'text/plain; charset=utf-8',
 };
+
+const ROOT = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+
+/** The web build the tests run against: E2E_DIST, or dist/ of the project. */
+export const distDir = () => path.resolve(ROOT, process.env.E2E_DIST ?? 'dist');
 
 // A same-origin page without the app, so that a test can prepare the app's storage before the
 // app first runs.

@@ -1,6 +1,8 @@
 // Generates the native projects from a copy of the app's config in .tmp/ and checks that they
 // allow plain-HTTP servers on the local network and ask for the microphone and speech
 // recognition. The generated folders are thrown away (PREBUILD_KEEP=1 keeps them).
+// Before that it checks the build configuration that feeds them: the app config's plugins and
+// the EAS build profiles in eas.json. Nothing here talks to the build service.
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -10,7 +12,12 @@ import { fileURLToPath } from 'node:url';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const TMP = path.join(ROOT, '.tmp');
 const TEMPLATE = 'expo-template-bare-minimum@56';
-const plist = createRequire(path.join(ROOT, 'package.json'))('@expo/plist').default;
+const projectRequire = createRequire(path.join(ROOT, 'package.json'));
+const plist = projectRequire('@expo/plist').default;
+
+// The config plugins whose output the native checks below look for. expo-dev-client's plugin
+// applies itself once the package is installed.
+const NATIVE_PLUGINS = ['expo-build-properties', 'expo-speech-recognition'];
 
 const env = {
   ...process.env,
@@ -78,6 +85,66 @@ function runPrebuild(work, template) {
   if (result.status !== 0) fail(`expo prebuild exited with ${result.status ?? result.signal}`);
 }
 
+function readJson(file) {
+  try {
+    return JSON.parse(fs.readFileSync(path.join(ROOT, file), 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+// An EAS build profile with the profiles it extends folded in, nearest last.
+function easProfile(profiles, name, seen = new Set()) {
+  const profile = profiles?.[name];
+  if (!profile || seen.has(name)) return null;
+  seen.add(name);
+  const base = profile.extends ? (easProfile(profiles, profile.extends, seen) ?? {}) : {};
+  return {
+    ...base,
+    ...profile,
+    android: { ...base.android, ...profile.android },
+    ios: { ...base.ios, ...profile.ios },
+  };
+}
+
+function configChecks() {
+  const { getConfig } = projectRequire('@expo/config');
+  const { exp } = getConfig(ROOT, { skipSDKVersionRequirement: true });
+  const plugins = (exp.plugins ?? []).map((p) => (Array.isArray(p) ? p[0] : p)).sort();
+  const pkg = readJson('package.json') ?? {};
+  const eas = readJson('eas.json');
+  const profiles = eas?.build;
+  const [development, preview, production] = ['development', 'preview', 'production'].map((n) =>
+    easProfile(profiles, n),
+  );
+  return [
+    [
+      `app config: plugins ${NATIVE_PLUGINS.join(', ')}`,
+      () => JSON.stringify(plugins) === JSON.stringify([...NATIVE_PLUGINS].sort()),
+    ],
+    ['eas.json: readable JSON with build profiles', () => typeof profiles === 'object'],
+    [
+      'eas.json: "development" is a development client for internal distribution',
+      () =>
+        development?.developmentClient === true &&
+        development.distribution === 'internal' &&
+        Boolean(pkg.dependencies?.['expo-dev-client']),
+    ],
+    [
+      'eas.json: "preview" is an Android APK for internal distribution',
+      () => preview?.android.buildType === 'apk' && preview.distribution === 'internal',
+    ],
+    [
+      'eas.json: "production" is a store build',
+      () =>
+        production !== null &&
+        production.developmentClient !== true &&
+        production.distribution !== 'internal' &&
+        production.android.buildType !== 'apk',
+    ],
+  ].map(([what, ok]) => ({ what, ok: ok() }));
+}
+
 function checks(work) {
   const manifestPath = path.join(work, 'android/app/src/main/AndroidManifest.xml');
   const manifest = fs.existsSync(manifestPath) ? fs.readFileSync(manifestPath, 'utf8') : '';
@@ -127,6 +194,7 @@ function checks(work) {
 const started = Date.now();
 const work = path.join(TMP, `prebuild-${process.pid}`);
 fs.rmSync(work, { recursive: true, force: true });
+const config = configChecks();
 let results;
 try {
   const template = templateTarball();
@@ -136,13 +204,11 @@ try {
 } catch (err) {
   if (!(err instanceof CheckError)) throw err;
   console.error(`prebuild check: ${err.message}`);
-  console.log('prebuild: 0 passed, 1 failed');
-  process.exitCode = 1;
 } finally {
   if (process.env.PREBUILD_KEEP === '1') console.log(`kept ${path.relative(ROOT, work)}`);
   else fs.rmSync(work, { recursive: true, force: true });
 }
-if (!results) process.exit(1);
+results = [...config, ...(results ?? [{ what: 'expo prebuild', ok: false }])];
 
 for (const { what, ok } of results) console.log(`${ok ? 'ok  ' : 'FAIL'} ${what}`);
 const failed = results.filter((r) => !r.ok).length;

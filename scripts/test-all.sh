@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
-# Everything CI checks: types, lint, unit tests, the web export, the browser tests in Chromium
-# and the generated native configuration. Runs every step even after a failure, then exits
-# non-zero if any failed.
+# Everything CI checks: types, lint, unit tests, the web export, the browser tests in Chromium,
+# the Android and iOS bundles and the generated native configuration. Runs every step even after
+# a failure, then exits non-zero if any failed.
 set -uo pipefail
 source "$(dirname "$0")/lib.sh"
 
@@ -73,7 +73,11 @@ jest_run() {
 }
 
 e2e_run() {
-  node e2e/run.mjs 2>&1 | tee "$TMPDIR/e2e-output.txt"
+  "$ROOT/node_modules/.bin/playwright" test 2>&1 | tee "$TMPDIR/e2e-output.txt"
+}
+
+native_run() {
+  node scripts/native-export-check.mjs 2>&1 | tee "$TMPDIR/native-output.txt"
 }
 
 prebuild_run() {
@@ -83,7 +87,7 @@ prebuild_run() {
 check typecheck npm run --silent typecheck
 check lint npm run --silent lint
 
-rm -f "$TMPDIR"/{jest-count,e2e-output,prebuild-output}.txt
+rm -f "$TMPDIR"/{jest-count,e2e-output,native-output,prebuild-output}.txt
 
 step jest jest_run
 count jest "$TMPDIR/jest-count.txt" $?
@@ -97,12 +101,15 @@ else
   failed=$((failed + 1))
 fi
 
+step native native_run
+count native "$TMPDIR/native-output.txt" $?
+
 step prebuild prebuild_run
 count prebuild "$TMPDIR/prebuild-output.txt" $?
 
 say "Summary ($((SECONDS - run_started))s)"
 printf '%s\n' "${summary[@]}"
-for f in jest-count.txt e2e-output.txt prebuild-output.txt; do
+for f in jest-count.txt e2e-output.txt native-output.txt prebuild-output.txt; do
   [ -f "$TMPDIR/$f" ] && grep -hE '^[a-z0-9]+: [0-9]+ passed, [0-9]+ failed' "$TMPDIR/$f" | tail -1
 done
 echo "total: $passed passed, $failed failed"

@@ -1,7 +1,15 @@
-import { createMemoryBackend, type MemoryBackend } from '../store/key-value-backend';
+import { createAsyncStorage } from '@react-native-async-storage/async-storage';
+
+import {
+  createAsyncStorageBackend,
+  createMemoryBackend,
+  storedTextOf,
+  type MemoryBackend,
+} from '../store/key-value-backend';
 import { createPreferenceStore } from '../store/preference-store';
 import { attachForTest, type TestBinding } from '../test-support/attach';
 import { createFakes, flush, type Fakes } from '../test-support/fakes';
+import { chatMessage } from './chat-message';
 import { _ChatScreenState } from './chat-screen-state';
 
 /** The stored form of a text entry: its JSON. */
@@ -95,6 +103,40 @@ describe('_loadData', () => {
     expect(fakes.log).toEqual([]);
   });
 
+  // The app never writes the token: whatever a person put there that is not a JSON string is
+  // the token as it stands, and the rest of the load goes on.
+  it.each([
+    ['a JSON string', text('tok'), 'tok'],
+    ['a JSON string with blanks around it', ' "tok" ', 'tok'],
+    ['an empty JSON string', '""', ''],
+    ['a bare token', 'eyJhbGciOi.e30.sig', 'eyJhbGciOi.e30.sig'],
+    ['an empty text', '', ''],
+    ['a number', '12345', '12345'],
+    ['a negative number', '-1', '-1'],
+    ['true', 'true', 'true'],
+    ['null', 'null', 'null'],
+    ['a JSON object', '{"a":1}', '{"a":1}'],
+    ['a quote that is never closed', '"tok', '"tok'],
+  ])('reads a token stored as %s', async (_, stored, token) => {
+    const conversation = history([{ role: 'user', content: 'hi' }]);
+    const { state, backend, fakes } = start({
+      ...STORED_SETTINGS,
+      jwt_token: stored,
+      chat_history: conversation,
+    });
+    await flush();
+    expect(snapshot(state)).toEqual({
+      ...ALL_SETTINGS,
+      token,
+      messages: [{ role: 'user', content: 'hi' }],
+    });
+    expect(fakes.log).toEqual([]);
+    state._clearChat();
+    await flush();
+    expect(backend.pairs.has('chat_history_unreadable')).toBe(false);
+    expect(backend.pairs.get('jwt_token')).toBe(stored);
+  });
+
   it('keeps member order as stored, also for names that look like numbers', async () => {
     const stored = text('[{"b":"1","2":"2","a":"3","1":"4"}]');
     const { state } = start({ chat_history: stored });
@@ -103,7 +145,6 @@ describe('_loadData', () => {
   });
 
   it.each([
-    ['"jwt_token" that is not a text', { ...STORED_SETTINGS, jwt_token: '12' }, DEFAULTS],
     [
       '"host" that is not a text',
       { ...STORED_SETTINGS, host: 'true' },
@@ -250,7 +291,7 @@ describe('messages sent while the store is still loading', () => {
     expect(snapshot(state).messages).toEqual([{ role: 'user', content: 'early' }]);
 
     backend.release();
-    await flush(20);
+    await flush();
     expect(snapshot(state).messages).toEqual([
       { role: 'user', content: 'old' },
       { role: 'user', content: 'early' },
@@ -334,5 +375,121 @@ describe('a stored conversation that could not be loaded', () => {
     state._clearChat();
     await flush(20);
     expect(backend.pairs.has('chat_history_unreadable')).toBe(false);
+  });
+});
+
+describe('a stored conversation whose pieces are damaged', () => {
+  const storage = createAsyncStorage('chat-persistence-pieces');
+  const PIECES = { pieceLength: 16, piecesPerCall: 2 };
+  afterEach(() => storage.clear());
+
+  /** Lets the chat state, the store and the database settle. */
+  async function settle(): Promise<void> {
+    for (let i = 0; i < 5; i++) {
+      await flush();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+  }
+
+  async function rawPairs(): Promise<Map<string, string>> {
+    const keys = await storage.getAllKeys();
+    const values = await storage.getMany(keys);
+    return new Map(keys.map((key) => [key, values[key] ?? '']));
+  }
+
+  const last = (manifest: string) => manifest.replace(/^\u0001text:[0-9a-z]+:[0-9]+:[0-9]+:/, '');
+  const pieceKeys = (raw: Map<string, string>) =>
+    [...raw.keys()].filter((key) => key.startsWith('chat_history#')).sort();
+
+  it.each([
+    ['a piece is missing', (raw: Map<string, string>) => storage.removeItem(pieceKeys(raw)[1])],
+    [
+      'a piece is cut short',
+      (raw: Map<string, string>) => storage.setItem(pieceKeys(raw)[1], 'cut'),
+    ],
+    [
+      'the manifest counts a piece too many',
+      (raw: Map<string, string>) =>
+        storage.setItem(
+          'chat_history',
+          raw
+            .get('chat_history')!
+            .replace(/^(\u0001text:[0-9a-z]+:)([0-9]+)/, (_, h, n) => h + (Number(n) + 1)),
+        ),
+    ],
+    [
+      'the manifest counts a piece too few',
+      (raw: Map<string, string>) =>
+        storage.setItem(
+          'chat_history',
+          raw
+            .get('chat_history')!
+            .replace(/^(\u0001text:[0-9a-z]+:)([0-9]+)/, (_, h, n) => h + (Number(n) - 1)),
+        ),
+    ],
+    [
+      'the manifest cannot be read',
+      (raw: Map<string, string>) =>
+        storage.setItem(
+          'chat_history',
+          raw.get('chat_history')!.replace(/^\u0001text:/, '\u0001txt:'),
+        ),
+    ],
+  ])('keeps every readable piece when %s, and logs no text', async (_, damage) => {
+    const secret = 'the secret of the old conversation';
+    const first = createPreferenceStore(createAsyncStorageBackend(storage, PIECES));
+    await (
+      await first()
+    ).setRecords('chat_history', [
+      chatMessage('user', secret),
+      chatMessage('model', 'a reply that fills several pieces'),
+    ]);
+    await damage(await rawPairs());
+    const damaged = await rawPairs();
+    const readable = [
+      ...pieceKeys(damaged).map((key) => damaged.get(key)!),
+      last(damaged.get('chat_history')!),
+    ];
+
+    const fakes = createFakes();
+    const state = new _ChatScreenState({
+      ...fakes.services,
+      getStore: createPreferenceStore(createAsyncStorageBackend(storage, PIECES)),
+    });
+    attachForTest(state);
+    await settle();
+    expect(state._messages).toEqual([]);
+    state._textController.text = 'After the damage';
+    void state._sendMessage();
+    await settle();
+    fakes.server.reply('Echo');
+    await settle();
+
+    const loaded = await createAsyncStorageBackend(storage, PIECES).loadAll();
+    const texts = new Map(
+      [...loaded].map(([key, value]) => [key, JSON.parse(storedTextOf(value))]),
+    );
+    expect(texts.get('chat_history')).toBe(
+      '[{"role":"user","content":"After the damage"},{"role":"model","content":"Echo"}]',
+    );
+    const backup = texts.get('chat_history_unreadable') as string;
+    for (const piece of readable) expect(backup).toContain(piece);
+    expect(fakes.log).toHaveLength(1);
+    expect(fakes.log[0]).toMatch(/^Unhandled error: .*damaged/);
+    expect(fakes.log[0]).not.toMatch(/secret|conversation/);
+  });
+});
+
+describe('the line logged for a conversation that cannot be decoded', () => {
+  it.each([
+    ['cut short', '[{"role":"user","content":"my secret'],
+    ['a bad member', '[{"role":"user","content":"my secret","n":5}]'],
+    ['not JSON', 'my secret'],
+  ])('gives the place and the kind of fault when it is %s, not the text', async (_, stored) => {
+    const { fakes } = start({ chat_history: text(stored) });
+    await flush();
+    expect(fakes.log).toHaveLength(1);
+    expect(fakes.log[0]).toMatch(/^Unhandled error: SyntaxError: Stored conversation: /);
+    expect(fakes.log[0]).not.toContain('secret');
   });
 });

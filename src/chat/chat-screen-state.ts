@@ -23,12 +23,11 @@ import type {
 import {
   CHAT_HISTORY_KEY,
   HOST_KEY,
-  JWT_TOKEN_KEY,
   MODEL_NAME_KEY,
   PORT_KEY,
   nextBackupKey,
+  readJwtToken,
 } from '../store/entries';
-import { decodeHistory, encodeHistory } from '../store/history-codec';
 import type { BuildContext } from '../ui/build-context';
 import { easeOut } from '../ui/curves';
 import { describeError, unawaited } from '../ui/report-error';
@@ -82,6 +81,8 @@ export class _ChatScreenState extends State {
   /** Set once the stored conversation is known to be in memory, or kept safe elsewhere. */
   private _storedHistoryHandled = false;
   private _historyBackup: Promise<void> | null = null;
+  /** Pending while `_loadData` decodes the stored conversation. */
+  private _historyLoad: Promise<void> | null = null;
   private _backupKey: string | undefined;
 
   constructor(services: ChatServices) {
@@ -249,25 +250,51 @@ export class _ChatScreenState extends State {
 
   async _loadData(): Promise<void> {
     const store = await this._getStore();
+    let finish!: () => void;
+    this._historyLoad = new Promise<void>((resolve) => (finish = resolve));
+    try {
+      await this._takeStoredData(store);
+    } finally {
+      this._historyLoad = null;
+      finish();
+    }
+    this._scrollToBottom();
+  }
+
+  /**
+   * Decoding a long conversation takes many frames' time, in slices, so it runs before the one
+   * step that assigns everything. The settings are read first, as that step will read them, so a
+   * conversation is only decoded when it is going to be taken.
+   */
+  private async _takeStoredData(store: PreferenceStore): Promise<void> {
+    let history: ChatMessage[] | undefined;
+    let failure: { error: unknown } | undefined;
+    try {
+      readJwtToken(store);
+      store.getString(HOST_KEY);
+      store.getInt(PORT_KEY);
+      store.getString(MODEL_NAME_KEY);
+      history = await store.readRecords(CHAT_HISTORY_KEY);
+    } catch (error) {
+      failure = { error };
+    }
     this.setState(() => {
-      this._jwtToken = store.getString(JWT_TOKEN_KEY);
+      this._jwtToken = readJwtToken(store);
       this._host = store.getString(HOST_KEY) ?? DEFAULT_HOST;
       this._port = store.getInt(PORT_KEY) ?? DEFAULT_PORT;
       this._modelName = store.getString(MODEL_NAME_KEY) ?? DEFAULT_MODEL_NAME;
-      const stored = store.getString(CHAT_HISTORY_KEY);
-      if (stored !== undefined) {
-        const history = decodeHistory(stored);
-        // Messages sent while the store was loading stay, after the stored ones; a clear
-        // made meanwhile means the stored conversation is not wanted back.
-        if (!this._clearedDuringLoad) {
-          this._messages = history.concat(this._messages);
-          this._messagesRevision++;
-        }
+      if (failure !== undefined) throw failure.error;
+      // Messages sent while the store was loading stay, after the stored ones; a clear made
+      // meanwhile means the stored conversation is not wanted back. The decoded list itself
+      // becomes the conversation, so the store sees the next save as an append to it.
+      if (history !== undefined && !this._clearedDuringLoad) {
+        for (const message of this._messages) history.push(message);
+        this._messages = history;
+        this._messagesRevision++;
       }
       this._storedHistoryHandled = true;
       this._loadFinished = true;
     });
-    this._scrollToBottom();
   }
 
   async _saveSettings(): Promise<void> {
@@ -279,8 +306,10 @@ export class _ChatScreenState extends State {
 
   async _saveHistory(): Promise<void> {
     const store = await this._getStore();
+    // A save asked for while the stored conversation is being decoded waits until it is taken.
+    while (this._historyLoad !== null) await this._historyLoad;
     await this._keepUnreadHistory(store);
-    await store.setString(CHAT_HISTORY_KEY, encodeHistory(this._messages));
+    await store.setRecords(CHAT_HISTORY_KEY, this._messages);
   }
 
   /**
@@ -290,7 +319,7 @@ export class _ChatScreenState extends State {
   private _keepUnreadHistory(store: PreferenceStore): Promise<void> {
     if (this._storedHistoryHandled) return Promise.resolve();
     if (!this._historyBackup) {
-      const raw = storedHistoryText(store);
+      const raw = store.getRecoverableText(CHAT_HISTORY_KEY);
       if (raw === undefined) {
         this._storedHistoryHandled = true;
         return Promise.resolve();
@@ -393,15 +422,5 @@ export class _ChatScreenState extends State {
       this._modelName = trimText(modelText) || DEFAULT_MODEL_NAME;
     });
     this._start(() => this._saveSettings());
-  }
-}
-
-/** The stored conversation as a text: a text entry as it is, anything else as it is kept. */
-function storedHistoryText(store: PreferenceStore): string | undefined {
-  if (!store.containsKey(CHAT_HISTORY_KEY)) return undefined;
-  try {
-    return store.getString(CHAT_HISTORY_KEY);
-  } catch {
-    return store.getStoredText(CHAT_HISTORY_KEY);
   }
 }

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import {
   act,
   fireEvent,
@@ -16,6 +15,8 @@ import {
   storedConversation,
   type StoredEntry,
 } from '../test-support/render-app';
+import { APP_ICON_GLYPHS } from '../ui/app-icon-glyphs';
+import type { AppIconName } from '../ui/app-icons';
 import { cardColor, lightTheme, SEED_COLOR } from '../ui/theme';
 import { LISTENING_COLOR } from './input-bar';
 import {
@@ -33,7 +34,6 @@ import {
 import * as webSelection from './selection-guard.web';
 import { THINKING_TEXT } from './typing-indicator';
 
-type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 type ReactTestInstance = ReturnType<typeof screen.getByText>;
 
 function styleOf(node: ReactTestInstance): ViewStyle & TextStyle {
@@ -48,15 +48,22 @@ function bubbleOf(text: ReactTestInstance): ReactTestInstance {
   throw new Error('no bubble around this text');
 }
 
-/** The glyph shown inside a labelled control (the incoming one while icons cross-fade). */
-function iconIn(label: string): { name: IconName | undefined; color: unknown } {
+/**
+ * The glyph shown inside a labelled control (the incoming one while icons cross-fade), by its
+ * name in the app's icon font; no name when it is drawn in any other font.
+ */
+function iconIn(label: string): { name: AppIconName | undefined; color: unknown } {
   const hidden = { includeHiddenElements: true };
   const control = screen.getByLabelText(label);
   const current = within(control).queryByTestId('cross-fade-icon-current', hidden) ?? control;
   const glyph = within(current).getByText(/./, hidden);
   const code = String(glyph.props.children).codePointAt(0);
-  const entry = Object.entries(MaterialCommunityIcons.glyphMap).find(([, c]) => c === code);
-  return { name: entry?.[0] as IconName | undefined, color: styleOf(glyph).color };
+  const entry = Object.entries(APP_ICON_GLYPHS).find(([, c]) => c === code);
+  const inAppFont = styleOf(glyph).fontFamily === 'app-icons';
+  return {
+    name: inAppFont ? (entry?.[0] as AppIconName | undefined) : undefined,
+    color: styleOf(glyph).color,
+  };
 }
 
 function typeMessage(text: string): void {

@@ -15,3 +15,19 @@ export function nextBackupKey(store: Pick<PreferenceStore, 'containsKey'>): stri
     if (!store.containsKey(key)) return key;
   }
 }
+
+/**
+ * The bearer token. The app never writes it; a person puts it in place by hand, so any stored
+ * text that is not a JSON string (`12345`, `true`, a bare token) is the token as it stands.
+ */
+export function readJwtToken(
+  store: Pick<PreferenceStore, 'getString' | 'getStoredText'>,
+): string | undefined {
+  const stored = store.getStoredText(JWT_TOKEN_KEY);
+  if (stored === undefined) return undefined;
+  try {
+    return store.getString(JWT_TOKEN_KEY);
+  } catch {
+    return stored;
+  }
+}

@@ -1,4 +1,5 @@
 import { parseJson, type JsonValue } from '../json/json-reader';
+import { defaultSlicer, type Slicer } from './slices';
 
 /** One stored entry: string members in their own order. */
 export type HistoryRecord = Map<string, string>;
@@ -18,21 +19,27 @@ function writeRecord(message: HistoryRecord): string {
   return `{${members.join(',')}}`;
 }
 
+// "__proto__" is an own member of an Object.fromEntries result by the language's rules; an
+// engine that got this wrong would drop the member silently, so such records go by hand.
+function isPlain(message: HistoryRecord): boolean {
+  for (const name of message.keys()) {
+    if (isIntegerLike(name) || name === '__proto__') return false;
+  }
+  return true;
+}
+
+/** The stored form of one entry: a compact JSON object of its members, in order. */
+export function encodeRecord(message: HistoryRecord): string {
+  return isPlain(message) ? JSON.stringify(Object.fromEntries(message)) : writeRecord(message);
+}
+
 /** The stored form of a conversation: a compact JSON array of objects of string members. */
 export function encodeHistory(messages: readonly HistoryRecord[]): string {
   const records = new Array<object>(messages.length);
   let allPlain = true;
   for (let i = 0; i < messages.length; i++) {
     const message = messages[i];
-    let plain = true;
-    for (const name of message.keys()) {
-      // "__proto__" is an own member of an Object.fromEntries result by the language's rules; an
-      // engine that got this wrong would drop the member silently, so such records go by hand.
-      if (isIntegerLike(name) || name === '__proto__') {
-        plain = false;
-        break;
-      }
-    }
+    const plain = isPlain(message);
     records[i] = plain ? Object.fromEntries(message) : message;
     allPlain &&= plain;
   }
@@ -44,34 +51,124 @@ export function encodeHistory(messages: readonly HistoryRecord[]): string {
   return `[${parts.join(',')}]`;
 }
 
+/** How long the texts are that the encoder hands on at a time. */
+export const CHUNK_LENGTH = 64 * 1024;
+
+/**
+ * The stored form of `messages[0..count)`, handed to `emit` in chunks of about CHUNK_LENGTH
+ * characters, encoded in slices so that a long conversation does not hold up the screen.
+ */
+export async function emitHistory(
+  messages: readonly HistoryRecord[],
+  count: number,
+  emit: (chunk: string) => Promise<void> | void,
+  slicer: Slicer = defaultSlicer(),
+): Promise<void> {
+  let parts: string[] = ['['];
+  let length = 1;
+  for (let i = 0; i < count; i++) {
+    const part = i === 0 ? encodeRecord(messages[i]) : ',' + encodeRecord(messages[i]);
+    parts.push(part);
+    length += part.length;
+    if (length >= CHUNK_LENGTH) {
+      await emit(parts.join(''));
+      parts = [];
+      length = 0;
+    }
+    if (slicer.due()) await slicer.pause();
+  }
+  parts.push(']');
+  await emit(parts.join(''));
+}
+
 function notHistory(what: string): never {
   throw new SyntaxError(`Stored conversation: ${what}`);
 }
 
-/** The records of a stored conversation; throws unless it is an array of string-member objects. */
-export function decodeHistory(text: string): HistoryRecord[] {
-  const parsed: unknown = JSON.parse(text);
+const READER_FAULT = /^JSON: (?:(unexpected end), )?(.*?)(?: at position ([0-9]+))?$/;
+
+/**
+ * Where and how `text` is not JSON, from the order-keeping reader, whose messages quote nothing:
+ * the engine's own message quotes the text, which must not reach the developer log.
+ */
+function jsonFault(text: string, offset: number): never {
+  try {
+    parseJson(text);
+  } catch (error) {
+    const match = READER_FAULT.exec(error instanceof Error ? error.message : '');
+    if (match !== null) {
+      const [, end, what, at] = match;
+      if (end !== undefined) notHistory(`${what} at the end of the text`);
+      notHistory(`${what} at character ${Math.max(0, offset + Number(at))}`);
+    }
+  }
+  return notHistory('not valid JSON');
+}
+
+/**
+ * The records of `text`, a JSON array whose elements are numbered from `first` and whose
+ * characters start at `offset` in the whole stored text (for the positions in a fault).
+ */
+function decodeElements(text: string, first: number, offset: number): HistoryRecord[] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    jsonFault(text, offset);
+  }
   if (!Array.isArray(parsed)) notHistory('not a JSON array');
   const messages = new Array<HistoryRecord>(parsed.length);
   for (let i = 0; i < parsed.length; i++) {
     const element: unknown = parsed[i];
     if (typeof element !== 'object' || element === null || Array.isArray(element)) {
-      notHistory(`element ${i} is not an object`);
+      notHistory(`element ${first + i} is not an object`);
     }
     // An engine that does not keep "__proto__" as an own member would change the prototype.
-    if (Object.getPrototypeOf(element) !== Object.prototype) return decodeHistoryInOrder(text);
+    if (Object.getPrototypeOf(element) !== Object.prototype) {
+      return decodeElementsInOrder(text, first, offset);
+    }
     const record = element as Record<string, unknown>;
     const message: HistoryRecord = new Map();
+    let m = 0;
     for (const name of Object.keys(record)) {
-      if (isIntegerLike(name)) return decodeHistoryInOrder(text);
+      if (isIntegerLike(name)) return decodeElementsInOrder(text, first, offset);
       const value = record[name];
       if (typeof value !== 'string')
-        notHistory(`member ${JSON.stringify(name)} of element ${i} is not a string`);
+        notHistory(`member ${m} of element ${first + i} is not a string`);
       message.set(name, value);
+      m++;
     }
     messages[i] = message;
   }
   return messages;
+}
+
+function decodeElementsInOrder(text: string, first: number, offset: number): HistoryRecord[] {
+  let parsed: JsonValue;
+  try {
+    parsed = parseJson(text);
+  } catch {
+    return jsonFault(text, offset);
+  }
+  if (parsed.kind !== 'array') notHistory('not a JSON array');
+  return parsed.items.map((element, i) => {
+    if (element.kind !== 'object') notHistory(`element ${first + i} is not an object`);
+    const message: HistoryRecord = new Map();
+    element.members.forEach(([name, value], m) => {
+      if (value.kind !== 'string')
+        notHistory(`member ${m} of element ${first + i} is not a string`);
+      message.set(name, value.value);
+    });
+    return message;
+  });
+}
+
+/**
+ * The records of a stored conversation; throws unless it is an array of string-member objects.
+ * A fault names its place and kind, never the text around it.
+ */
+export function decodeHistory(text: string): HistoryRecord[] {
+  return decodeElements(text, 0, 0);
 }
 
 /**
@@ -80,16 +177,252 @@ export function decodeHistory(text: string): HistoryRecord[] {
  * keeps its last value in the place of its first, as JSON.parse does.
  */
 export function decodeHistoryInOrder(text: string): HistoryRecord[] {
-  const parsed: JsonValue = parseJson(text);
-  if (parsed.kind !== 'array') notHistory('not a JSON array');
-  return parsed.items.map((element, i) => {
-    if (element.kind !== 'object') notHistory(`element ${i} is not an object`);
-    const message: HistoryRecord = new Map();
-    for (const [name, value] of element.members) {
-      if (value.kind !== 'string')
-        notHistory(`member ${JSON.stringify(name)} of element ${i} is not a string`);
-      message.set(name, value.value);
+  return decodeElementsInOrder(text, 0, 0);
+}
+
+const BLANK_ONLY = /^[ \t\n\r]*$/;
+
+function isBlank(c: number): boolean {
+  return c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
+}
+
+/**
+ * Reads a stored conversation that arrives in chunks cut anywhere (the pieces of a long value).
+ * It finds where the array's elements end by following strings and brackets, and hands the
+ * elements complete so far to JSON.parse together, so no text longer than a few chunks is ever
+ * put together and no element is read twice.
+ */
+export class HistoryDecoder {
+  readonly records: HistoryRecord[] = [];
+  private phase: 'before' | 'inside' | 'after' = 'before';
+  private depth = 0;
+  private inString = false;
+  /** The next character is escaped (a backslash ended the last chunk inside a string). */
+  private escaped = false;
+  /** The text of the elements not yet decoded that came with earlier chunks. */
+  private carry: string[] = [];
+  private carryStart = 0;
+  /** Where the next chunk starts in the whole text. */
+  private position = 0;
+  private sawSeparator = false;
+
+  push(chunk: string): void {
+    const n = chunk.length;
+    if (n === 0) return;
+    let i = 0;
+    // Where the undecoded text begins in this chunk, and the last separator between elements.
+    let segment = 0;
+    let boundary = -1;
+    if (this.escaped) {
+      this.escaped = false;
+      i = 1;
     }
-    return message;
-  });
+    while (i < n) {
+      if (this.inString) {
+        const lower = i;
+        let quote = chunk.indexOf('"', i);
+        while (quote !== -1) {
+          let backslashes = 0;
+          while (
+            quote - backslashes - 1 >= lower &&
+            chunk.charCodeAt(quote - backslashes - 1) === 0x5c
+          )
+            backslashes++;
+          if (backslashes % 2 === 0) break;
+          quote = chunk.indexOf('"', quote + 1);
+        }
+        if (quote === -1) {
+          let backslashes = 0;
+          while (n - backslashes - 1 >= lower && chunk.charCodeAt(n - backslashes - 1) === 0x5c)
+            backslashes++;
+          this.escaped = backslashes % 2 === 1;
+          i = n;
+          break;
+        }
+        this.inString = false;
+        i = quote + 1;
+        continue;
+      }
+      const c = chunk.charCodeAt(i);
+      if (this.phase === 'inside') {
+        if (c === 0x22) {
+          this.inString = true;
+        } else if (c === 0x7b || c === 0x5b) {
+          this.depth++;
+        } else if (c === 0x7d || c === 0x5d) {
+          if (this.depth === 1) {
+            if (c !== 0x5d) notHistory(`expected ',' or ']' at character ${this.position + i}`);
+            this.finish(chunk.slice(segment, i), this.position + i);
+            this.phase = 'after';
+            segment = i + 1;
+            boundary = -1;
+          }
+          this.depth--;
+        } else if (c === 0x2c && this.depth === 1) {
+          boundary = i;
+        }
+      } else if (!isBlank(c)) {
+        if (this.phase === 'after') {
+          notHistory(`unexpected text after the array at character ${this.position + i}`);
+        }
+        if (c !== 0x5b) notHistory('not a JSON array');
+        this.phase = 'inside';
+        this.depth = 1;
+        segment = i + 1;
+        this.carryStart = this.position + segment;
+      }
+      i++;
+    }
+    if (this.phase === 'inside') {
+      if (boundary >= 0) {
+        this.decodeGroup(chunk.slice(segment, boundary));
+        this.sawSeparator = true;
+        segment = boundary + 1;
+        this.carryStart = this.position + segment;
+      }
+      if (segment < n) this.carry.push(chunk.slice(segment));
+    }
+    this.position += n;
+  }
+
+  /** The records, once the whole text has been pushed. */
+  end(): HistoryRecord[] {
+    if (this.phase === 'before') notHistory('not a JSON array');
+    if (this.phase === 'inside') notHistory('unexpected end of the array');
+    return this.records;
+  }
+
+  private finish(last: string, at: number): void {
+    const text = this.carry.length === 0 ? last : this.carry.join('') + last;
+    if (this.records.length === 0 && !this.sawSeparator && BLANK_ONLY.test(text)) {
+      this.carry = [];
+      return;
+    }
+    this.carry = [];
+    if (BLANK_ONLY.test(text)) notHistory(`expected a value at character ${at}`);
+    this.decodeElementsAt(text);
+  }
+
+  private decodeGroup(last: string): void {
+    const text = this.carry.length === 0 ? last : this.carry.join('') + last;
+    this.carry = [];
+    if (BLANK_ONLY.test(text)) {
+      notHistory(`expected a value at character ${this.carryStart + text.length}`);
+    }
+    this.decodeElementsAt(text);
+  }
+
+  private decodeElementsAt(text: string): void {
+    const records = decodeElements(`[${text}]`, this.records.length, this.carryStart - 1);
+    for (const record of records) this.records.push(record);
+  }
+}
+
+/**
+ * Turns the chunks of a stored text that is a JSON string into the chunks of the text it holds,
+ * without ever putting the whole string together. A chunk is cut back where it would end inside
+ * an escape, and the rest goes with the next one.
+ */
+export class JsonStringReader {
+  private started = false;
+  private carry = '';
+  private position = 0;
+
+  constructor(private readonly emit: (chunk: string) => void) {}
+
+  push(chunk: string): void {
+    let text = this.carry + chunk;
+    if (!this.started) {
+      let i = 0;
+      while (i < text.length && isBlank(text.charCodeAt(i))) i++;
+      if (i === text.length) {
+        this.carry = '';
+        return;
+      }
+      if (text.charCodeAt(i) !== 0x22) notHistory('not a JSON string');
+      this.started = true;
+      text = text.slice(i + 1);
+    }
+    // Held back: the blanks at the end and the few characters before them, which may hold the
+    // closing quote or an escape that goes on in the next chunk.
+    let end = text.length;
+    while (end > 0 && isBlank(text.charCodeAt(end - 1))) end--;
+    const cut = end - 7;
+    if (cut <= 0) {
+      this.carry = text;
+      return;
+    }
+    this.carry = text.slice(cut);
+    this.decode(text.slice(0, cut), true);
+  }
+
+  end(): void {
+    let end = this.carry.length;
+    while (end > 0 && isBlank(this.carry.charCodeAt(end - 1))) end--;
+    if (!this.started || end === 0 || this.carry.charCodeAt(end - 1) !== 0x22) {
+      notHistory('not a JSON string');
+    }
+    this.decode(this.carry.slice(0, end - 1), false);
+  }
+
+  private decode(body: string, mayCarry: boolean): void {
+    // An escape is at most six characters, so one of the first six cuts ends outside of it.
+    for (let back = 0; back <= (mayCarry ? 5 : 0) && back <= body.length; back++) {
+      const part = back === 0 ? body : body.slice(0, body.length - back);
+      let value: unknown;
+      try {
+        value = JSON.parse(`"${part}"`);
+      } catch {
+        continue;
+      }
+      if (back > 0) this.carry = body.slice(body.length - back) + this.carry;
+      this.position += part.length;
+      this.emit(value as string);
+      return;
+    }
+    notHistory('not a JSON string');
+  }
+}
+
+/** Decodes a conversation from the chunks of its text, pausing between slices. */
+export async function decodeHistoryChunks(
+  chunks: readonly string[],
+  slicer: Slicer = defaultSlicer(),
+): Promise<HistoryRecord[]> {
+  const decoder = new HistoryDecoder();
+  for (const chunk of chunks) {
+    for (let start = 0; start < chunk.length; start += CHUNK_LENGTH) {
+      decoder.push(
+        start === 0 && chunk.length <= CHUNK_LENGTH
+          ? chunk
+          : chunk.slice(start, start + CHUNK_LENGTH),
+      );
+      if (slicer.due()) await slicer.pause();
+    }
+  }
+  return decoder.end();
+}
+
+/**
+ * Decodes a conversation from the chunks of a stored text that is a JSON string holding it (the
+ * form that earlier versions stored), pausing between slices.
+ */
+export async function decodeQuotedHistoryChunks(
+  chunks: readonly string[],
+  slicer: Slicer = defaultSlicer(),
+): Promise<HistoryRecord[]> {
+  const decoder = new HistoryDecoder();
+  const reader = new JsonStringReader((text) => decoder.push(text));
+  for (const chunk of chunks) {
+    for (let start = 0; start < chunk.length; start += CHUNK_LENGTH) {
+      reader.push(
+        start === 0 && chunk.length <= CHUNK_LENGTH
+          ? chunk
+          : chunk.slice(start, start + CHUNK_LENGTH),
+      );
+      if (slicer.due()) await slicer.pause();
+    }
+  }
+  reader.end();
+  return decoder.end();
 }

@@ -5,6 +5,9 @@ import {
   createMemoryBackend,
   DEFAULT_PIECE_LENGTH,
   splitIntoPieces,
+  storedTextOf,
+  type LoadedValue,
+  type TextWrite,
 } from './key-value-backend';
 
 const storage = createAsyncStorage('key-value-backend-test');
@@ -17,10 +20,30 @@ async function rawPairs(): Promise<Map<string, string>> {
   return new Map(keys.map((key) => [key, values[key] ?? '<null>']));
 }
 
-/** What a fresh start of the app would read. */
-function reload(pieceLength = 8): Promise<Map<string, string>> {
-  return createAsyncStorageBackend(storage, { pieceLength, piecesPerCall: 3 }).loadAll();
+/** A loaded value as its stored text, or what a damaged one could still give. */
+function asText(value: LoadedValue): string {
+  if (typeof value !== 'string' && value.kind === 'damaged') {
+    return `damaged (${value.fault}): ${value.texts.join('|')}`;
+  }
+  return storedTextOf(value);
 }
+
+/** What a fresh start of the app would read, as stored texts. */
+async function reload(pieceLength = 8): Promise<Map<string, string>> {
+  const loaded = await createAsyncStorageBackend(storage, {
+    pieceLength,
+    piecesPerCall: 3,
+  }).loadAll();
+  return new Map([...loaded].map(([key, value]) => [key, asText(value)]));
+}
+
+/** A whole text value to write. */
+const wholeText = (text: string): TextWrite => ({
+  mark: {},
+  drop: 0,
+  tail: '',
+  whole: (emit) => emit(text),
+});
 
 /** The storage, with the calls named in `failing` rejecting while `failing` holds them. */
 function flakyStorage(failing: Set<keyof AsyncStorage>): AsyncStorage {
@@ -68,7 +91,7 @@ describe('the AsyncStorage backend', () => {
     ['one piece over the limit', 'abcdefghi'],
     ['many pieces', 'The quick brown fox jumps over the lazy dog. '.repeat(9)],
     ['surrogate pairs across piece limits', emojiText],
-    ['a short value that starts like a manifest', '\u0001pieces'],
+    ['a short value that starts like a manifest', '\u0001text'],
     ['a value with a lone surrogate at a piece limit', 'abcdefg\ud800hijk'],
   ])('stores %s in pieces under the limit that read back whole', async (_, value) => {
     const backend = createAsyncStorageBackend(storage, { pieceLength: 8, piecesPerCall: 2 });
@@ -77,12 +100,15 @@ describe('the AsyncStorage backend', () => {
 
     const raw = await rawPairs();
     const pieces = [...raw].filter(([key]) => key.startsWith('chat_history#'));
-    expect(pieces.length).toBeGreaterThanOrEqual(Math.ceil(value.length / 8));
-    for (const [, piece] of pieces) {
+    // The last piece is kept in the manifest itself, after its head.
+    const manifest = raw.get('chat_history')!;
+    expect(manifest).toMatch(/^\u0001stored:[0-9a-z]+:[0-9]+:[0-9]+:/);
+    const last = manifest.replace(/^\u0001stored:[0-9a-z]+:[0-9]+:[0-9]+:/, '');
+    expect(pieces.length + 1).toBeGreaterThanOrEqual(Math.ceil(value.length / 8));
+    for (const piece of [...pieces.map(([, p]) => p), last]) {
       expect(piece.length).toBeLessThanOrEqual(8);
       expect(piece).not.toMatch(/[\ud800-\udbff]$/);
     }
-    expect(raw.get('chat_history')).toMatch(/^\u0001/);
     expect(await reload()).toEqual(
       new Map([
         ['chat_history', value],
@@ -91,16 +117,21 @@ describe('the AsyncStorage backend', () => {
     );
   });
 
-  it('round-trips a long conversation at the default piece length', async () => {
-    const value = JSON.stringify('{"role":"model","content":"ä ✓ 😀 \\"q\\""}'.repeat(60_000));
-    expect(value.length).toBeGreaterThan(4 * DEFAULT_PIECE_LENGTH);
-    await createAsyncStorageBackend(storage).set('chat_history', value);
+  it('round-trips a long text at the default piece length, its characters stored as they are', async () => {
+    const text = '{"role":"model","content":"ä ✓ 😀 \\"q\\""}'.repeat(20_000);
+    expect(text.length).toBeGreaterThan(4 * DEFAULT_PIECE_LENGTH);
+    await createAsyncStorageBackend(storage).setText('chat_history', wholeText(text));
     const raw = await rawPairs();
-    expect(raw.size).toBe(1 + Math.ceil(value.length / DEFAULT_PIECE_LENGTH));
-    for (const piece of raw.values())
-      expect(piece.length).toBeLessThanOrEqual(DEFAULT_PIECE_LENGTH);
+    expect(raw.size).toBe(Math.ceil(text.length / DEFAULT_PIECE_LENGTH));
+    for (const [key, piece] of raw) {
+      expect(piece.length).toBeLessThanOrEqual(
+        DEFAULT_PIECE_LENGTH + (key === 'chat_history' ? 40 : 0),
+      );
+    }
     const loaded = await createAsyncStorageBackend(storage).loadAll();
-    expect(loaded.get('chat_history') === value).toBe(true);
+    const value = loaded.get('chat_history');
+    expect(typeof value === 'object' && value.kind === 'pieces' && value.form).toBe('text');
+    expect(asText(value!) === JSON.stringify(text)).toBe(true);
   });
 
   it.each([
@@ -115,7 +146,7 @@ describe('the AsyncStorage backend', () => {
     await second.loadAll();
     await second.set('chat_history', after);
     expect(await reload()).toEqual(new Map([['chat_history', after]]));
-    const pieceCount = after.length > 8 ? Math.ceil(after.length / 8) : 0;
+    const pieceCount = after.length > 8 ? Math.ceil(after.length / 8) - 1 : 0;
     expect((await storage.getAllKeys()).length).toBe(1 + pieceCount);
   });
 
@@ -146,7 +177,7 @@ describe('the AsyncStorage backend', () => {
       failing.clear();
       await backend.set('chat_history', 'third value, long as well');
       expect(await reload()).toEqual(new Map([['chat_history', 'third value, long as well']]));
-      expect((await storage.getAllKeys()).length).toBe(1 + Math.ceil(25 / 8));
+      expect((await storage.getAllKeys()).length).toBe(Math.ceil(25 / 8));
     },
   );
 
@@ -157,7 +188,7 @@ describe('the AsyncStorage backend', () => {
     failing.add('removeMany');
     await expect(backend.set('chat_history', 'short')).resolves.toBeUndefined();
     expect(await reload()).toEqual(new Map([['chat_history', 'short']]));
-    expect((await storage.getAllKeys()).length).toBe(5);
+    expect((await storage.getAllKeys()).length).toBe(4);
 
     failing.clear();
     await backend.set('chat_history', 'shorter');
@@ -180,41 +211,64 @@ describe('the AsyncStorage backend', () => {
   });
 
   describe('with pieces whose manifest is gone or damaged', () => {
-    async function storeInPieces(value: string): Promise<Map<string, string>> {
+    const value = 'abcdefgh' + 'ijklmnop' + 'qrstuvwx' + 'yz';
+    async function storeInPieces(): Promise<Map<string, string>> {
       await createAsyncStorageBackend(storage, { pieceLength: 8 }).set('chat_history', value);
       return rawPairs();
     }
 
     it('reads the entry as missing when the manifest is gone', async () => {
-      await storeInPieces('x'.repeat(30));
+      await storeInPieces();
       await storage.removeItem('chat_history');
       await storage.setItem('host', '"h"');
       expect(await reload()).toEqual(new Map([['host', '"h"']]));
     });
 
     it.each([
-      ['garbled', () => '\u0001pieces:zz'],
-      ['naming a piece that is not there', (m: string) => m.replace(/:4:/, ':5:')],
-      ['giving a wrong length', (m: string) => m.replace(/:30$/, ':31')],
-      ['of another generation', (m: string) => m.replace(/pieces:[0-9a-z]+:/, 'pieces:other:')],
-    ])('keeps the manifest text as the value when it is %s', async (_, damage) => {
-      const raw = await storeInPieces('x'.repeat(30));
-      const manifest = damage(raw.get('chat_history')!);
-      await storage.setItem('chat_history', manifest);
-      expect(await reload()).toEqual(new Map([['chat_history', manifest]]));
+      ['garbled', () => '\u0001stored:zz', '\u0001stored:zz|abcdefgh|ijklmnop|qrstuvwx'],
+      [
+        'naming a piece that is not there',
+        (m: string) => m.replace(/:3:/, ':4:'),
+        'piece 4 of 4 is missing',
+      ],
+      [
+        'giving a wrong length',
+        (m: string) => m.replace(/:24:/, ':25:'),
+        'its pieces hold 24 characters, not 25',
+      ],
+      [
+        'of another generation',
+        (m: string) => m.replace(/stored:[0-9a-z]+:/, 'stored:other:'),
+        'piece 1 of 3 is missing',
+      ],
+    ])(
+      'reports the value damaged, with every piece text it still has, when the manifest is %s',
+      async (_, damage, expected) => {
+        const raw = await storeInPieces();
+        const manifest = damage(raw.get('chat_history')!);
+        await storage.setItem('chat_history', manifest);
+        const read = (await reload()).get('chat_history')!;
+        expect(read).toMatch(/^damaged/);
+        expect(read).toContain(expected);
+        for (const piece of ['abcdefgh', 'ijklmnop', 'qrstuvwx']) expect(read).toContain(piece);
 
-      // The next write replaces it and takes the orphaned pieces along.
-      const backend = createAsyncStorageBackend(storage, { pieceLength: 8 });
-      await backend.loadAll();
-      await backend.set('chat_history', '[]');
-      expect(await rawPairs()).toEqual(new Map([['chat_history', '[]']]));
-    });
+        // The next write replaces it and takes the orphaned pieces along.
+        const backend = createAsyncStorageBackend(storage, { pieceLength: 8 });
+        await backend.loadAll();
+        await backend.set('chat_history', '[]');
+        expect(await rawPairs()).toEqual(new Map([['chat_history', '[]']]));
+      },
+    );
 
-    it('reads the entry as its manifest text when a piece was removed', async () => {
-      const raw = await storeInPieces('x'.repeat(30));
-      const aPiece = [...raw.keys()].find((key) => key !== 'chat_history')!;
-      await storage.removeItem(aPiece);
-      expect(await reload()).toEqual(new Map([['chat_history', raw.get('chat_history')!]]));
+    it.each([
+      ['removed', null, 'piece 2 of 3 is missing', 'abcdefgh|qrstuvwx|yz'],
+      ['cut short', 'ijkl', 'its pieces hold 20 characters, not 24', 'abcdefgh|ijkl|qrstuvwx|yz'],
+    ])('reports the value damaged when a piece was %s', async (_, replacement, fault, texts) => {
+      const raw = await storeInPieces();
+      const second = [...raw.keys()].find((key) => key.endsWith('-1'))!;
+      if (replacement === null) await storage.removeItem(second);
+      else await storage.setItem(second, replacement);
+      expect((await reload()).get('chat_history')).toBe(`damaged (${fault}): ${texts}`);
     });
   });
 

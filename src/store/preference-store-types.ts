@@ -1,3 +1,5 @@
+import type { HistoryRecord } from './history-codec';
+
 /** The typed preference store; reads are in-memory lookups after the first load. */
 export interface PreferenceStore {
   /** Missing gives undefined; a value of another type throws. */
@@ -7,8 +9,26 @@ export interface PreferenceStore {
   containsKey(key: string): boolean;
   /** The stored text of an entry as it is kept, whatever its type. */
   getStoredText(key: string): string | undefined;
+  /**
+   * What of an entry can be kept aside when it cannot be read as it should: a text's own
+   * characters, the stored text of a value of another type, and of a long value whose pieces are
+   * damaged every piece text that can still be read, in order.
+   */
+  getRecoverableText(key: string): string | undefined;
   setString(key: string, value: string): Promise<boolean>;
   setInt(key: string, value: bigint): Promise<boolean>;
+  /**
+   * The records of a text entry that holds a JSON array of objects of string members, decoded in
+   * slices so that the screen keeps drawing. Missing gives undefined; a value of another type, or
+   * one that is not such an array, throws. The store then keeps the records instead of the text.
+   */
+  readRecords(key: string): Promise<HistoryRecord[] | undefined>;
+  /**
+   * Writes a text entry holding the compact JSON array of `records` as it is now. Records must
+   * never change once written, and a list only grows: a later write of the same list then
+   * writes only the records added since, never the ones before.
+   */
+  setRecords(key: string, records: readonly HistoryRecord[]): Promise<boolean>;
 }
 
 /** Gets the one shared store handle, loading every entry on the first request. */

@@ -1,8 +1,32 @@
+import {
+  decodeHistoryChunks,
+  decodeQuotedHistoryChunks,
+  emitHistory,
+  encodeHistory,
+  encodeRecord,
+  CHUNK_LENGTH,
+  type HistoryRecord,
+} from './history-codec';
 import type { GetPreferenceStore, PreferenceStore } from './preference-store-types';
-import type { KeyValueBackend } from './key-value-backend';
+import {
+  storedTextOf,
+  type DamagedValue,
+  type KeyValueBackend,
+  type LoadedValue,
+  type TextWrite,
+  type ValueMark,
+} from './key-value-backend';
+import { defaultSlicer, type Slicer } from './slices';
 
 export const INT64_MIN = -9223372036854775808n;
 export const INT64_MAX = 9223372036854775807n;
+
+/**
+ * Texts up to this length are stored as one entry holding their JSON string, which a person can
+ * read and change by hand; longer ones go to the backend as text values, which it keeps in pieces
+ * holding the characters as they are.
+ */
+export const PLAIN_TEXT_LENGTH = 4096;
 
 /** What a stored text holds, as far as a typed read can tell. */
 export type StoredKind = 'text' | 'integer' | 'other';
@@ -16,6 +40,17 @@ export class PreferenceTypeError extends TypeError {
   ) {
     super(`The entry ${JSON.stringify(key)} holds ${describe(found)}, not ${describe(expected)}`);
     this.name = 'PreferenceTypeError';
+  }
+}
+
+/** A read of a long entry whose pieces do not fit together. */
+export class PreferenceDamagedError extends Error {
+  constructor(
+    readonly key: string,
+    readonly fault: string,
+  ) {
+    super(`The entry ${JSON.stringify(key)} is damaged: ${fault}`);
+    this.name = 'PreferenceDamagedError';
   }
 }
 
@@ -82,27 +117,45 @@ export function storedKind(stored: string): StoredKind {
   return 'text' in read ? 'text' : read.found;
 }
 
+/** A text value this run has written or decoded; kept as what it was made from. */
+interface HeldText {
+  readonly kind: 'text';
+  /** The backend's mark of it, when the backend can extend it. */
+  readonly mark: ValueMark | undefined;
+  readonly text?: string;
+  readonly records?: { readonly list: readonly HistoryRecord[]; readonly count: number };
+}
+
+type Held = LoadedValue | HeldText;
+
+export interface PreferenceStoreOptions {
+  /** How long work over a whole conversation is cut up; each such work gets a new slicer. */
+  slicer?: () => Slicer;
+}
+
 class MemoryCopyStore implements PreferenceStore {
   private writes: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly backend: KeyValueBackend,
-    private readonly entries: Map<string, string>,
+    private readonly entries: Map<string, Held>,
+    private readonly slicer: () => Slicer,
   ) {}
 
-  // Values are decoded at each read rather than kept decoded: the conversation is read once per
-  // run and is large, so a second, decoded copy of it would only cost memory.
+  // Values are decoded at each read rather than kept decoded: most are read once per run, and
+  // the conversation is handed over as records (readRecords) instead of a second copy as text.
   getString(key: string): string | undefined {
-    const stored = this.entries.get(key);
-    if (stored === undefined) return undefined;
-    const read = readText(stored);
+    const held = this.entries.get(key);
+    if (held === undefined) return undefined;
+    const read = this.readTextOf(key, held);
     if ('text' in read) return read.text;
     throw new PreferenceTypeError(key, 'text', read.found);
   }
 
   getInt(key: string): bigint | undefined {
-    const stored = this.entries.get(key);
-    if (stored === undefined) return undefined;
+    const held = this.entries.get(key);
+    if (held === undefined) return undefined;
+    const stored = this.storedText(key, held);
     const value = readInteger(stored);
     if (value !== undefined) return value;
     throw new PreferenceTypeError(key, 'integer', storedKind(stored));
@@ -113,11 +166,36 @@ class MemoryCopyStore implements PreferenceStore {
   }
 
   getStoredText(key: string): string | undefined {
-    return this.entries.get(key);
+    const held = this.entries.get(key);
+    if (held === undefined) return undefined;
+    if (typeof held !== 'string' && held.kind === 'damaged') return held.entry;
+    return this.storedText(key, held);
+  }
+
+  getRecoverableText(key: string): string | undefined {
+    const held = this.entries.get(key);
+    if (held === undefined) return undefined;
+    if (typeof held !== 'string' && held.kind === 'damaged') return held.texts.join('');
+    const read = this.readTextOf(key, held);
+    return 'text' in read ? read.text : this.storedText(key, held);
   }
 
   setString(key: string, value: string): Promise<boolean> {
-    return this.write(key, JSON.stringify(value));
+    if (value.length <= PLAIN_TEXT_LENGTH) return this.write(key, JSON.stringify(value));
+    const mark = {};
+    this.entries.set(key, { kind: 'text', mark, text: value });
+    return this.writeText(key, {
+      mark,
+      drop: 0,
+      tail: '',
+      whole: async (emit) => {
+        const slicer = this.slicer();
+        for (let start = 0; start < value.length; start += CHUNK_LENGTH) {
+          await emit(value.slice(start, start + CHUNK_LENGTH));
+          if (slicer.due()) await slicer.pause();
+        }
+      },
+    });
   }
 
   setInt(key: string, value: bigint): Promise<boolean> {
@@ -127,23 +205,134 @@ class MemoryCopyStore implements PreferenceStore {
     return this.write(key, value.toString());
   }
 
+  async readRecords(key: string): Promise<HistoryRecord[] | undefined> {
+    const held = this.entries.get(key);
+    if (held === undefined) return undefined;
+    const records = await this.decode(key, held);
+    // Only the records stay: the text they came from is as long again.
+    if (this.entries.get(key) === held) {
+      const mark = typeof held !== 'string' && held.kind !== 'damaged' ? held.mark : undefined;
+      this.entries.set(key, {
+        kind: 'text',
+        mark,
+        records: { list: records, count: records.length },
+      });
+    }
+    return records;
+  }
+
+  setRecords(key: string, records: readonly HistoryRecord[]): Promise<boolean> {
+    const count = records.length;
+    const held = this.entries.get(key);
+    const mark = {};
+    let write: TextWrite = {
+      mark,
+      drop: 0,
+      tail: '',
+      whole: (emit) => emitHistory(records, count, emit, this.slicer()),
+    };
+    const before = typeof held === 'object' && held.kind === 'text' ? held.records : undefined;
+    if (before !== undefined && before.list === records && count >= before.count) {
+      // The records before `before.count` are stored already; the array's closing bracket goes.
+      const parts: string[] = [];
+      for (let i = before.count; i < count; i++) {
+        parts.push(i === 0 ? encodeRecord(records[i]) : ',' + encodeRecord(records[i]));
+      }
+      parts.push(']');
+      write = { ...write, base: (held as HeldText).mark, drop: 1, tail: parts.join('') };
+    }
+    this.entries.set(key, { kind: 'text', mark, records: { list: records, count } });
+    return this.writeText(key, write);
+  }
+
+  private async decode(key: string, held: Held): Promise<HistoryRecord[]> {
+    const slicer = this.slicer();
+    if (typeof held === 'string') return this.decodeStored(key, [held], slicer);
+    switch (held.kind) {
+      case 'damaged':
+        throw damagedError(key, held);
+      case 'pieces':
+        return held.form === 'text'
+          ? decodeHistoryChunks(held.pieces, slicer)
+          : this.decodeStored(key, held.pieces, slicer);
+      case 'text':
+        if (held.records !== undefined) return held.records.list.slice(0, held.records.count);
+        return decodeHistoryChunks([held.text ?? ''], slicer);
+    }
+  }
+
+  /** A conversation from the pieces of a stored text: normally the JSON string holding it. */
+  private decodeStored(key: string, pieces: readonly string[], slicer: Slicer) {
+    const first = pieces.find((piece) => !/^[ \t\n\r]*$/.test(piece));
+    if (first !== undefined && startsWithQuote(first)) {
+      return decodeQuotedHistoryChunks(pieces, slicer);
+    }
+    const stored = pieces.join('');
+    const read = readText(stored);
+    if (!('text' in read)) throw new PreferenceTypeError(key, 'text', read.found);
+    return decodeHistoryChunks([stored], slicer);
+  }
+
+  private readTextOf(key: string, held: Held): { text: string } | { found: StoredKind } {
+    if (typeof held === 'string') return readText(held);
+    switch (held.kind) {
+      case 'damaged':
+        throw damagedError(key, held);
+      case 'pieces':
+        return held.form === 'text'
+          ? { text: held.pieces.join('') }
+          : readText(held.pieces.join(''));
+      case 'text':
+        return { text: heldText(held) };
+    }
+  }
+
+  private storedText(key: string, held: Held): string {
+    if (typeof held === 'string') return held;
+    if (held.kind === 'damaged') throw damagedError(key, held);
+    if (held.kind === 'pieces') return storedTextOf(held);
+    return JSON.stringify(heldText(held));
+  }
+
   private write(key: string, stored: string): Promise<boolean> {
     this.entries.set(key, stored);
-    const written = this.writes.then(() => this.backend.set(key, stored));
+    return this.enqueue(() => this.backend.set(key, stored));
+  }
+
+  private writeText(key: string, write: TextWrite): Promise<boolean> {
+    return this.enqueue(() => this.backend.setText(key, write));
+  }
+
+  private enqueue(work: () => Promise<void>): Promise<boolean> {
+    const written = this.writes.then(work);
     this.writes = written.catch(() => undefined);
     return written.then(() => true);
   }
+}
+
+function heldText(held: HeldText): string {
+  if (held.text !== undefined) return held.text;
+  const records = held.records!;
+  return encodeHistory(records.list.slice(0, records.count));
+}
+
+function damagedError(key: string, held: DamagedValue): PreferenceDamagedError {
+  return new PreferenceDamagedError(key, held.fault);
 }
 
 /**
  * The shared store handle over a backend. Every request gets the same promise, so callers that
  * wait for the first load go on in the order they asked.
  */
-export function createPreferenceStore(backend: KeyValueBackend): GetPreferenceStore {
+export function createPreferenceStore(
+  backend: KeyValueBackend,
+  options: PreferenceStoreOptions = {},
+): GetPreferenceStore {
+  const slicer = options.slicer ?? defaultSlicer;
   let handle: Promise<PreferenceStore> | undefined;
   return () => {
-    handle ??= new Promise<Map<string, string>>((resolve) => resolve(backend.loadAll())).then(
-      (entries) => new MemoryCopyStore(backend, entries),
+    handle ??= new Promise<Map<string, LoadedValue>>((resolve) => resolve(backend.loadAll())).then(
+      (entries) => new MemoryCopyStore(backend, entries as Map<string, Held>, slicer),
       (error: unknown) => {
         // Forgotten before any waiter sees the failure, so a retry from a waiter loads anew.
         handle = undefined;

@@ -105,6 +105,15 @@ export interface FakeStore {
 /** The app's own preference store over an in-memory backend: only the native store is faked. */
 export function fakeStore(initial: Record<string, string> = {}, journal: Journal = []): FakeStore {
   const backend = createMemoryBackend(Object.entries(initial));
+  const write = async (key: string, work: () => Promise<void>): Promise<void> => {
+    journal.push(`write ${key}`);
+    if (store.failWrites) {
+      await Promise.resolve();
+      throw new Error('QuotaExceededError');
+    }
+    await work();
+    store.writes.push(key);
+  };
   const store: FakeStore = {
     raw: backend.pairs,
     writes: [],
@@ -113,13 +122,10 @@ export function fakeStore(initial: Record<string, string> = {}, journal: Journal
     getStore: createPreferenceStore({
       loadAll: () => backend.loadAll(),
       async set(key, value) {
-        journal.push(`write ${key}`);
-        if (store.failWrites) {
-          await Promise.resolve();
-          throw new Error('QuotaExceededError');
-        }
-        await backend.set(key, value);
-        store.writes.push(key);
+        await write(key, () => backend.set(key, value));
+      },
+      async setText(key, value) {
+        await write(key, () => backend.setText(key, value));
       },
     }),
   };

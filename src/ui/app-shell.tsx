@@ -4,10 +4,12 @@ import { useColorScheme } from 'react-native';
 import { PaperProvider, type MD3Theme } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { AppIcon } from './app-icons';
 import { OverlaysHost } from './overlays';
 import { darkTheme, lerpTheme, lightTheme } from './theme';
 
 const THEME_CHANGE_MS = 200;
+const PAPER_SETTINGS = { icon: AppIcon };
 
 /** Follows the system's brightness; a change while running blends the colours over 200 ms. */
 function useAnimatedTheme(): MD3Theme {
@@ -40,7 +42,7 @@ export function AppShell({ children }: { children: ReactNode }): ReactNode {
   const theme = useAnimatedTheme();
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
         <StatusBar style={theme.dark ? 'light' : 'dark'} />
         <OverlaysHost>{children}</OverlaysHost>
       </PaperProvider>

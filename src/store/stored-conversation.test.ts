@@ -1,0 +1,296 @@
+import { createAsyncStorage, type AsyncStorage } from '@react-native-async-storage/async-storage';
+
+import { encodeHistory, type HistoryRecord } from './history-codec';
+import { createAsyncStorageBackend, storedTextOf } from './key-value-backend';
+import { createPreferenceStore } from './preference-store';
+import type { PreferenceStore } from './preference-store-types';
+import { createSlicer } from './slices';
+
+// The conversation through the preference store and the AsyncStorage backend, with pieces so
+// short that a few entries already fill several.
+const PIECE_LENGTH = 16;
+const KEY = 'chat_history';
+const storage = createAsyncStorage('stored-conversation-test');
+
+afterEach(() => storage.clear());
+
+const entry = (role: string, content: string): HistoryRecord =>
+  new Map([
+    ['role', role],
+    ['content', content],
+  ]);
+
+// Every work over a whole conversation pauses after each step, so the slices are exercised too.
+const everyStep = () => createSlicer(0, () => Promise.resolve());
+
+function open(over: AsyncStorage = storage): Promise<PreferenceStore> {
+  const backend = createAsyncStorageBackend(over, { pieceLength: PIECE_LENGTH, piecesPerCall: 2 });
+  return createPreferenceStore(backend, { slicer: everyStep })();
+}
+
+async function rawPairs(): Promise<Map<string, string>> {
+  const keys = await storage.getAllKeys();
+  const values = await storage.getMany(keys);
+  return new Map(keys.map((key) => [key, values[key] ?? '<null>']));
+}
+
+/** The stored text of the conversation as a fresh start reads it. */
+async function storedAfterRestart(): Promise<string | undefined> {
+  const loaded = await createAsyncStorageBackend(storage, { pieceLength: PIECE_LENGTH }).loadAll();
+  const value = loaded.get(KEY);
+  return value === undefined ? undefined : storedTextOf(value);
+}
+
+const fullEncoding = (list: readonly HistoryRecord[]) => JSON.stringify(encodeHistory(list));
+
+/** Every key under the conversation is either its manifest or a piece the manifest names. */
+async function expectNoLeftovers(): Promise<void> {
+  const raw = await rawPairs();
+  const manifest = raw.get(KEY) ?? '';
+  const match = /^\u0001text:([0-9a-z]+):([0-9]+):/.exec(manifest);
+  const named = new Set<string>();
+  if (match !== null) {
+    for (let i = 0; i < Number(match[2]); i++) named.add(`${KEY}#piece-${match[1]}-${i}`);
+  }
+  expect([...raw.keys()].filter((key) => key.startsWith(`${KEY}#`) && !named.has(key))).toEqual([]);
+}
+
+type Step = { append: [string, string][] } | { clear: true } | { reload: true };
+
+describe('a conversation saved entry by entry', () => {
+  const long = 'x'.repeat(3 * PIECE_LENGTH + 5);
+  it.each([
+    [
+      'short appends that fill pieces one after another',
+      [
+        { append: [['user', 'hi']] },
+        { append: [['model', 'Hello!']] },
+        { append: [['user', 'a bit longer']] },
+        { append: [['model', 'ok']] },
+      ],
+    ],
+    [
+      'an entry longer than several pieces, then short ones',
+      [{ append: [['user', 'q']] }, { append: [['model', long]] }, { append: [['user', 'more']] }],
+    ],
+    [
+      'appends, reloads and clears in turn',
+      [
+        {
+          append: [
+            ['user', 'one'],
+            ['model', 'two'],
+          ],
+        },
+        { reload: true },
+        { append: [['user', 'three']] },
+        { reload: true },
+        { reload: true },
+        { append: [['model', long]] },
+        { clear: true },
+        { append: [['user', 'after the clear']] },
+        { reload: true },
+        { clear: true },
+        { reload: true },
+        { append: [['user', 'again']] },
+      ],
+    ],
+    [
+      'texts that need escapes and surrogate pairs across piece limits',
+      [
+        { append: [['user', 'say "hi" \\ then\nnewline 😀😀😀😀😀😀😀😀😀😀']] },
+        { append: [['model', '\u0000\u001f\ud800 ünïcødé 🎉'.repeat(3)]] },
+        { reload: true },
+        { append: [['user', '\\\\\\"']] },
+      ],
+    ],
+  ] satisfies [string, Step[]][])('reads back as the full encoding after %s', async (_, steps) => {
+    let store = await open();
+    let list: HistoryRecord[] = [];
+    for (const step of steps) {
+      if (step.append !== undefined) {
+        for (const [role, content] of step.append) list.push(entry(role, content));
+        await store.setRecords(KEY, list);
+      } else if (step.clear) {
+        list = [];
+        await store.setRecords(KEY, list);
+      } else {
+        store = await open();
+        list = (await store.readRecords(KEY)) ?? [];
+      }
+      expect(await storedAfterRestart()).toBe(fullEncoding(list));
+      expect(store.getString(KEY)).toBe(encodeHistory(list));
+      for (const [key, value] of await rawPairs()) {
+        expect(value.length).toBeLessThanOrEqual(PIECE_LENGTH + (key === KEY ? 40 : 0));
+      }
+      await expectNoLeftovers();
+    }
+  });
+
+  it('rewrites only the last piece and the manifest when an entry is added', async () => {
+    const store = await open();
+    const list = [entry('user', 'a first question'), entry('model', 'and its answer')];
+    await store.setRecords(KEY, list);
+    const before = await rawPairs();
+
+    const written: string[] = [];
+    const watched: AsyncStorage = {
+      ...storage,
+      setItem: (key, value) => (written.push(key), storage.setItem(key, value)),
+      setMany: (entries) => (written.push(...Object.keys(entries)), storage.setMany(entries)),
+    };
+    const again = await open(watched);
+    const loaded = (await again.readRecords(KEY))!;
+    loaded.push(entry('user', 'next'));
+    await again.setRecords(KEY, loaded);
+    loaded.push(entry('model', 'a reply long enough to fill another piece or two'));
+    await again.setRecords(KEY, loaded);
+
+    expect(written.filter((key) => before.has(key))).toEqual([KEY, KEY]);
+    expect(await storedAfterRestart()).toBe(fullEncoding(loaded));
+  });
+
+  it('decodes the records it stored, and keeps them instead of the text', async () => {
+    const store = await open();
+    const list = [
+      entry('user', 'hi'),
+      new Map([
+        ['2', 'b'],
+        ['1', 'a'],
+        ['role', 'x'],
+      ]),
+    ];
+    await store.setRecords(KEY, list);
+    const again = await open();
+    const records = (await again.readRecords(KEY))!;
+    expect(records.map((r) => [...r])).toEqual(list.map((r) => [...r]));
+    expect(again.getStoredText(KEY)).toBe(fullEncoding(list));
+  });
+});
+
+describe('a conversation stored by earlier versions', () => {
+  const records = [entry('user', 'Grüße, "quoted" \\ back ✓ 😀'), entry('model', 'Echo')];
+  const text = encodeHistory(records);
+  const stored = JSON.stringify(text);
+
+  // Exactly what the previous layout wrote: one entry, or a manifest with every piece apart.
+  const oneEntry = { [KEY]: stored };
+  const inPieces: Record<string, string> = {
+    [KEY]: `\u0001pieces:oldgen01:${Math.ceil(stored.length / 8)}:${stored.length}`,
+  };
+  for (let i = 0; i * 8 < stored.length; i++) {
+    inPieces[`${KEY}#piece-oldgen01-${i}`] = stored.slice(i * 8, i * 8 + 8);
+  }
+  const withBlanks = {
+    [KEY]: JSON.stringify(` [ ${text.slice(1, -1).replace('},{', ' } ,\n{ ')} ] `),
+  };
+
+  it.each([
+    ['as one entry', oneEntry],
+    ['as a manifest and pieces', inPieces],
+    ['with blanks between the tokens', withBlanks],
+  ])('loads %s and moves to the new layout on the next write', async (_, fixture) => {
+    await storage.setMany(fixture);
+    const store = await open();
+    const loaded = (await store.readRecords(KEY))!;
+    expect(loaded.map((r) => [...r])).toEqual(records.map((r) => [...r]));
+
+    loaded.push(entry('user', 'and now?'));
+    await store.setRecords(KEY, loaded);
+    const raw = await rawPairs();
+    expect(raw.get(KEY)).toMatch(/^\u0001text:/);
+    expect([...raw.keys()].some((key) => key.includes('oldgen01'))).toBe(false);
+    expect(await storedAfterRestart()).toBe(fullEncoding(loaded));
+    await expectNoLeftovers();
+  });
+});
+
+describe('a write stopped after any call to the database', () => {
+  /** The database as the app sees it, with every call after the allowed ones failing unmade. */
+  function killable() {
+    let made = 0;
+    let allowed = Number.POSITIVE_INFINITY;
+    const over: AsyncStorage = new Proxy(storage, {
+      get: (target, name: keyof AsyncStorage) => {
+        const call = target[name];
+        if (typeof call !== 'function') return call;
+        return (...args: never[]) =>
+          made++ < allowed
+            ? (call as (...a: never[]) => Promise<unknown>)(...args)
+            : Promise.reject(new Error('killed'));
+      },
+    });
+    return {
+      storage: over,
+      made: () => made,
+      killAfter: (calls: number) => (allowed = made + calls),
+    };
+  }
+
+  const MAX_CALLS = 16;
+  const short = (n: number) => Array.from({ length: n }, (_, i) => entry('user', `entry ${i}`));
+  const longText = 'y'.repeat(5 * PIECE_LENGTH);
+
+  // Each case: what is stored before, and the write that is stopped.
+  const cases: [
+    string,
+    Record<string, string> | HistoryRecord[],
+    (list: HistoryRecord[]) => HistoryRecord[],
+  ][] = [
+    ['an append within the last piece', short(3), (list) => [...list, entry('m', 'k')]],
+    ['an append that seals pieces', short(3), (list) => [...list, entry('model', longText)]],
+    ['a clear', short(6), () => []],
+    ['a rewrite of a long conversation', short(6), (list) => [entry('x', longText), ...list]],
+    [
+      'the move from one entry',
+      { [KEY]: JSON.stringify(encodeHistory(short(6))) },
+      (list) => [...list, entry('user', 'new')],
+    ],
+  ];
+  const table = cases.flatMap(([name, before, change]) =>
+    Array.from({ length: MAX_CALLS }, (_, calls) => [name, calls, before, change] as const),
+  );
+
+  it.each(table)(
+    'leaves %s whole, as before or as after, when stopped after %i calls',
+    async (_, calls, before, change) => {
+      if (Array.isArray(before)) await (await open()).setRecords(KEY, before);
+      else await storage.setMany(before);
+      const beforeText = await storedAfterRestart();
+
+      // The app starts, loads, and is killed part of the way through its next write.
+      const db = killable();
+      const store = await open(db.storage);
+      const next = change((await store.readRecords(KEY))!);
+      db.killAfter(calls);
+      const outcome = await store.setRecords(KEY, next).then(
+        () => 'done',
+        () => 'stopped',
+      );
+      const afterText = fullEncoding(next);
+      const read = await storedAfterRestart();
+      if (outcome === 'done') expect(read).toBe(afterText);
+      else expect([beforeText, afterText]).toContain(read);
+
+      // The next run reads it whole and, with its next write, leaves nothing behind.
+      const later = await open();
+      const list = (await later.readRecords(KEY))!;
+      list.push(entry('user', 'later'));
+      await later.setRecords(KEY, list);
+      expect(await storedAfterRestart()).toBe(fullEncoding(list));
+      await expectNoLeftovers();
+    },
+  );
+
+  it.each(cases)('needs fewer calls than the table tries for %s', async (_, before, change) => {
+    if (Array.isArray(before)) await (await open()).setRecords(KEY, before);
+    else await storage.setMany(before);
+    const db = killable();
+    const store = await open(db.storage);
+    const next = change((await store.readRecords(KEY))!);
+    const start = db.made();
+    await store.setRecords(KEY, next);
+    expect(db.made() - start).toBeLessThan(MAX_CALLS);
+    expect(await storedAfterRestart()).toBe(fullEncoding(next));
+  });
+});
