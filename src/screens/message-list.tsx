@@ -119,8 +119,9 @@ const keyOf = (item: ListItem, index: number) =>
   item === INDICATOR ? `typing-${index}` : String(index);
 
 // An append is brought into view by the scroll controller, in one animation. The list keeps the
-// end in view while rows that have arrived grow as they are measured.
-const FOLLOW_END = { animated: true, on: { itemLayout: true, layout: true, footerLayout: true } };
+// end in view while rows that have arrived grow as they are measured; at once, since a smooth
+// scroll of the browser's would start from a place the controller's animation has already left.
+const FOLLOW_END = { animated: false, on: { itemLayout: true, layout: true, footerLayout: true } };
 
 // On the web these would reach the page as unknown attributes.
 const NATIVE_ONLY = Platform.OS === 'web' ? {} : { keyboardShouldPersistTaps: 'handled' as const };
