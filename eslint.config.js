@@ -61,21 +61,6 @@ module.exports = defineConfig([
     },
   },
   {
-    // lead: drop once the views take props
-    files: ['src/screens/chat-screen.tsx'],
-    rules: {
-      'import/no-restricted-paths': [
-        'error',
-        {
-          zones: [
-            ...zonesFor({ ...MAY_IMPORT, screens: ['ui', 'chat'] }),
-            { target: './src', from: APP.testSupport },
-          ],
-        },
-      ],
-    },
-  },
-  {
     // Playwright's fixtures hand each value on through a callback named `use`.
     files: ['e2e/fixtures.mjs'],
     rules: { 'react-hooks/rules-of-hooks': 'off' },

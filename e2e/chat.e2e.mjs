@@ -43,7 +43,7 @@ const listItems = (page) =>
   page.evaluate(
     ([indicator, findList]) => {
       const { list } = eval(findList);
-      return [...list.firstElementChild.children]
+      return [...list.querySelectorAll('[id^="message-row-"]')]
         .map((cell) => ({ text: cell.innerText.trim(), top: cell.getBoundingClientRect().top }))
         .filter(({ text }) => text !== '')
         .sort((a, b) => a.top - b.top)

@@ -304,8 +304,8 @@ test(`after a restart the list shows the newest of ${SHORT_COUNT} entries, then 
 }) => {
   const history = shortHistory(SHORT_COUNT);
   await openApp({ store: { chat_history: JSON.stringify(JSON.stringify(history)) } });
-  await page.getByText('Question 0', { exact: true }).waitFor();
   const last = history[SHORT_COUNT - 1].content;
+  await page.getByText(last, { exact: true }).waitFor();
   const problems = [];
   const place = await waitForBubbleInView(page, last);
   if (!place.inView) {

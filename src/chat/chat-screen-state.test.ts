@@ -225,22 +225,29 @@ describe('_sendMessage', () => {
     expect(fakes.log.join('\n')).not.toContain('s3cret');
   });
 
-  it('scrolls to the end after the frame that shows each new entry', async () => {
+  it('after the frame that shows a new entry, animates once to the end as measured then', async () => {
     const { state, binding } = await started();
-    const offsets: number[] = [];
-    state._scrollController.attach({ scrollToOffset: (o) => offsets.push(o) });
-    state._scrollController.reportViewportExtent(500);
-    state._scrollController.reportContentExtent(1200);
+    const list = { extent: 500, offsets: [] as number[] };
+    state._scrollController.attach({
+      offset: () => list.offsets.at(-1) ?? 0,
+      maxScrollExtent: () => list.extent,
+      scrollToOffset: (o) => list.offsets.push(o),
+    });
     await type(state, 'hello');
     expect(binding.frames).toHaveLength(1);
+    expect(list.offsets).toEqual([]);
+    // The frame lays out the new entry; what grows after the callback is not the animation's.
+    list.extent = 700;
     jest.useFakeTimers();
     try {
       binding.runFrame();
+      list.extent = 900;
       jest.advanceTimersByTime(400);
     } finally {
       jest.useRealTimers();
     }
-    expect(offsets.at(-1)).toBe(700);
+    expect(list.offsets.at(-1)).toBe(700);
+    expect(list.offsets).toEqual([...list.offsets].sort((a, b) => a - b));
   });
 });
 

@@ -1,7 +1,12 @@
-import type { ReactNode } from 'react';
+import { createElement, type ReactNode } from 'react';
 
 import { getCompletion } from '../completion/completion-client';
-import { buildChatScreen } from '../screens/chat-screen';
+import {
+  ChatScreenView,
+  type ChatScreenActions,
+  type ChatScreenSnapshot,
+} from '../screens/chat-screen';
+import { LISTENING_HINT, TYPE_HINT } from '../screens/labels';
 import { openSettingsDialog } from '../screens/settings-dialog';
 import type {
   ChatServices,
@@ -115,7 +120,44 @@ export class _ChatScreenState extends State {
 
   override build(context: BuildContext): ReactNode {
     this._context = context;
-    return buildChatScreen(this, context);
+    const snapshot: ChatScreenSnapshot = {
+      entries: this._entries(),
+      isLoading: this._isLoading,
+      isListening: this._isListening,
+      voiceEnabled: this._voiceEnabled,
+      hint: this._isListening ? LISTENING_HINT : TYPE_HINT,
+    };
+    return createElement(ChatScreenView, {
+      snapshot,
+      actions: this._screenActions,
+      textController: this._textController,
+      scrollController: this._scrollController,
+      theme: context.theme,
+    });
+  }
+
+  /** The screen's controls; made once, so that the views they reach are not rebuilt for them. */
+  private readonly _screenActions: ChatScreenActions = {
+    send: () => this._start(() => this._sendMessage()),
+    clear: () => this._start(() => this._clearChat()),
+    toggleVoice: () => this._start(() => this._toggleVoiceOutput()),
+    toggleListening: () => this._start(() => this._toggleListening()),
+    openSettings: () => this._start(() => this._showSettingsDialog()),
+    tapEntry: (text) => this._start(() => this._speak(text)),
+    longPressEntry: (text) => this._start(() => this._copyToClipboard(text)),
+  };
+
+  private _shownEntries: { revision: number; entries: readonly ChatMessage[] } | null = null;
+
+  /**
+   * A copy of the conversation for the views, made again only when it has changed: `_messages`
+   * grows in place, and a view must not see it change under a rebuild it has already drawn.
+   */
+  private _entries(): readonly ChatMessage[] {
+    if (this._shownEntries?.revision !== this._messagesRevision) {
+      this._shownEntries = { revision: this._messagesRevision, entries: [...this._messages] };
+    }
+    return this._shownEntries.entries;
   }
 
   override dispose(): void {
@@ -186,7 +228,7 @@ export class _ChatScreenState extends State {
     this.addPostFrameCallback(() => {
       const controller = this._scrollController;
       if (!controller.hasClients) return;
-      void controller.animateToEnd({ durationMs: 300, curve: easeOut });
+      void controller.animateTo(controller.maxScrollExtent, { durationMs: 300, curve: easeOut });
     });
   }
 

@@ -18,19 +18,19 @@ import {
 import { APP_ICON_GLYPHS } from '../ui/app-icon-glyphs';
 import type { AppIconName } from '../ui/app-icons';
 import { cardColor, lightTheme, SEED_COLOR } from '../ui/theme';
+import { LISTENING_COLOR } from './input-bar';
 import {
   APP_TITLE,
   BUBBLE_HINT,
   CLEAR_LABEL,
   COPY_ACTION_LABEL,
-  LISTENING_COLOR,
   LISTENING_HINT,
   SEND_LABEL,
   SETTINGS_LABEL,
   TOGGLE_VOICE_LABEL,
   TYPE_HINT,
   VOICE_INPUT_LABEL,
-} from './chat-screen';
+} from './labels';
 import * as webSelection from './selection-guard.web';
 import { THINKING_TEXT } from './typing-indicator';
 
@@ -70,12 +70,9 @@ function typeMessage(text: string): void {
   fireEvent.changeText(screen.getByPlaceholderText(TYPE_HINT), text);
 }
 
-/** The texts of the list's items and the indicator, top to bottom: the list is drawn from its end. */
+/** The texts of the list's items and the indicator, in the order the list holds them. */
 function listTexts(candidates: RegExp): string[] {
-  return screen
-    .getAllByText(candidates)
-    .map((node) => String(node.props.children))
-    .reverse();
+  return screen.getAllByText(candidates).map((node) => String(node.props.children));
 }
 
 const sendBy = {

@@ -10,7 +10,7 @@ import { StyleSheet } from 'react-native';
 import { renderApp, replyWith, settle } from '../test-support/render-app';
 import { AppShell } from '../ui/app-shell';
 import { StateHost } from '../ui/state-host';
-import { SEND_LABEL, TYPE_HINT } from './chat-screen';
+import { SEND_LABEL, TYPE_HINT } from './labels';
 import { _TypingIndicatorState, DOT_TEXT, dotOpacity, THINKING_TEXT } from './typing-indicator';
 
 describe('dotOpacity', () => {
@@ -107,25 +107,32 @@ describe('TypingIndicator in the chat screen', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.restoreAllMocks());
 
-  function send(text: string): void {
+  /** Sends, then lets frames pass until the list has placed the new rows. */
+  async function send(text: string): Promise<void> {
+    const appearances = started.mock.contexts.length;
     fireEvent.changeText(screen.getByPlaceholderText(TYPE_HINT), text);
     fireEvent.press(screen.getByLabelText(SEND_LABEL));
+    await settle();
+    for (let frame = 0; frame < 10 && started.mock.contexts.length === appearances; frame++) {
+      act(() => jest.advanceTimersByTime(16));
+      await settle();
+    }
   }
+
+  let started: jest.SpyInstance;
 
   it('starts again from t = 0 in a new state when a question sent meanwhile takes its place', async () => {
     // Under Jest the native animation driver only pretends; run in JavaScript, as on the web,
     // the animation's frames show in the rendered styles.
     jest.spyOn(nativeAnimated(), 'shouldUseNativeDriver').mockReturnValue(false);
-    const started = jest.spyOn(_TypingIndicatorState.prototype, 'initState');
+    started = jest.spyOn(_TypingIndicatorState.prototype, 'initState');
     const disposed = jest.spyOn(_TypingIndicatorState.prototype, 'dispose');
     const { fakes } = await renderApp();
-    send('First');
-    await settle();
+    await send('First');
     act(() => jest.advanceTimersByTime(600));
     shownOpacities().forEach((opacity, i) => expect(opacity).toBeCloseTo([0.5, 0.2, 0.9][i], 2));
 
-    send('Second');
-    await settle();
+    await send('Second');
     expect(started.mock.contexts).toHaveLength(2);
     expect(disposed.mock.contexts).toEqual([started.mock.contexts[0]]);
     expect(shownOpacities()).toEqual([0, 0.7, 0.4]);

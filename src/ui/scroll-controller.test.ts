@@ -1,5 +1,5 @@
 import { easeOut, linear } from './curves';
-import { ScrollController, type FrameClock } from './scroll-controller';
+import { ScrollController, type FrameClock, type Scrollable } from './scroll-controller';
 
 /** A clock whose frames run only when the test advances it, 16 ms apart. */
 function manualClock(): FrameClock & { advance(ms: number): void } {
@@ -27,89 +27,77 @@ function manualClock(): FrameClock & { advance(ms: number): void } {
   };
 }
 
+/** A list that scrolls wherever it is told, within its extent. */
+function fakeList(extent: number): Scrollable & { moves: number[]; extent: number } {
+  const list = {
+    extent,
+    moves: [] as number[],
+    offset: () => list.moves.at(-1) ?? 0,
+    maxScrollExtent: () => list.extent,
+    scrollToOffset: (offset: number) => list.moves.push(offset),
+  };
+  return list;
+}
+
 function attached() {
   const clock = manualClock();
   const controller = new ScrollController(clock);
-  const moves: number[] = [];
-  controller.attach({ scrollToOffset: (offset) => moves.push(offset) });
-  controller.reportViewportExtent(500);
-  controller.reportContentExtent(1500);
-  return { clock, controller, moves };
+  const list = fakeList(1000);
+  controller.attach(list);
+  return { clock, controller, list };
 }
 
 describe('ScrollController', () => {
-  it('animates along the curve and ends exactly at the target', async () => {
-    const { clock, controller, moves } = attached();
+  it('animates along the curve, only forwards, and ends exactly at the target', async () => {
+    const { clock, controller, list } = attached();
     const done = controller.animateTo(1000, { durationMs: 300, curve: easeOut });
     clock.advance(160);
-    const halfway = moves.at(-1)!;
+    const halfway = list.moves.at(-1)!;
     // Ease-out covers more than half the way in the first half of the time.
     expect(halfway).toBeGreaterThan(500);
     expect(halfway).toBeLessThan(1000);
     clock.advance(200);
     await done;
-    expect(moves.at(-1)).toBe(1000);
+    expect(list.moves.at(-1)).toBe(1000);
     expect(controller.offset).toBe(1000);
+    expect(list.moves).toEqual([...list.moves].sort((a, b) => a - b));
   });
 
-  it('does nothing until attached, and nothing once disposed', async () => {
+  it('reads offsets and the extent from the list, counted from the top', () => {
+    const { controller, list } = attached();
+    expect(controller.maxScrollExtent).toBe(1000);
+    controller.jumpTo(250);
+    expect(controller.offset).toBe(250);
+    list.extent = -20;
+    expect(controller.maxScrollExtent).toBe(0);
+  });
+
+  it('a new animation or a jump ends the running one, which resolves', async () => {
+    const { clock, controller, list } = attached();
+    const first = controller.animateTo(1000, { durationMs: 300, curve: linear });
+    clock.advance(48);
+    controller.jumpTo(100);
+    await first;
+    clock.advance(400);
+    expect(list.moves.at(-1)).toBe(100);
+  });
+
+  it('does nothing until attached, and nothing once detached or disposed', async () => {
     const clock = manualClock();
     const controller = new ScrollController(clock);
     expect(controller.hasClients).toBe(false);
     await controller.animateTo(100, { durationMs: 300, curve: linear });
-    const moves: number[] = [];
-    controller.attach({ scrollToOffset: (o) => moves.push(o) });
+    const list = fakeList(500);
+    controller.attach(list);
+    expect(controller.hasClients).toBe(true);
+    controller.detach(list);
+    expect(controller.hasClients).toBe(false);
+    controller.attach(list);
     controller.dispose();
     await controller.animateTo(100, { durationMs: 300 });
     clock.advance(400);
-    expect(moves).toEqual([]);
-  });
-
-  it('follows the end while a lazily built list grows, until the user scrolls up', async () => {
-    const { clock, controller, moves } = attached();
-    const done = controller.animateToEnd({ durationMs: 300, curve: easeOut });
-    clock.advance(100);
-    controller.reportContentExtent(2500);
-    clock.advance(300);
-    await done;
-    expect(moves.at(-1)).toBe(2000);
-
-    controller.reportContentExtent(3000);
-    expect(moves.at(-1)).toBe(2500);
-
-    clock.advance(200);
-    controller.reportOffset(1200);
-    controller.reportContentExtent(3500);
-    expect(moves.at(-1)).toBe(2500);
-  });
-
-  it('stops following the end a moment after getting there', async () => {
-    const { clock, controller, moves } = attached();
-    const done = controller.animateToEnd({ durationMs: 300 });
-    clock.advance(320);
-    await done;
-    clock.advance(2000);
-    controller.reportContentExtent(4000);
-    expect(moves.at(-1)).toBe(1000);
-  });
-});
-
-describe('ScrollController on a list drawn from its end', () => {
-  it('counts offsets from the top while the list scrolls from the bottom', async () => {
-    const clock = manualClock();
-    const controller = new ScrollController(clock);
-    const moves: number[] = [];
-    controller.attach({ scrollToOffset: (o) => moves.push(o) }, { reversed: true });
-    controller.reportViewportExtent(500);
-    controller.reportContentExtent(1500);
-    controller.reportOffset(0);
-    expect(controller.offset).toBe(1000);
-
-    controller.jumpTo(200);
-    expect(moves.at(-1)).toBe(800);
-    const done = controller.animateToEnd({ durationMs: 300, curve: easeOut });
-    clock.advance(320);
-    await done;
-    expect(moves.at(-1)).toBe(0);
+    controller.attach(list);
+    expect(controller.hasClients).toBe(false);
+    expect(list.moves).toEqual([]);
   });
 });

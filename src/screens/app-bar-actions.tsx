@@ -1,0 +1,49 @@
+import type { ReactNode } from 'react';
+import { Appbar } from 'react-native-paper';
+
+import { ControlTooltip } from './control-tooltip';
+import { glyph } from './glyph';
+import { CLEAR_LABEL, SETTINGS_LABEL, TOGGLE_VOICE_LABEL } from './labels';
+import { toggleProps } from './toggle-props';
+
+export interface AppBarActionsProps {
+  voiceEnabled: boolean;
+  onToggleVoice: () => void;
+  onSettings: () => void;
+  onClear: () => void;
+}
+
+/** The app bar's three actions: the voice-output switch, the settings and the clear. */
+export function AppBarActions({
+  voiceEnabled,
+  onToggleVoice,
+  onSettings,
+  onClear,
+}: AppBarActionsProps): ReactNode {
+  return (
+    <>
+      <ControlTooltip title={TOGGLE_VOICE_LABEL}>
+        <Appbar.Action
+          icon={glyph(voiceEnabled ? 'volume-high' : 'volume-off')}
+          accessibilityLabel={TOGGLE_VOICE_LABEL}
+          {...toggleProps(voiceEnabled)}
+          onPress={onToggleVoice}
+        />
+      </ControlTooltip>
+      <ControlTooltip title={SETTINGS_LABEL}>
+        <Appbar.Action
+          icon={glyph('cog')}
+          accessibilityLabel={SETTINGS_LABEL}
+          onPress={onSettings}
+        />
+      </ControlTooltip>
+      <ControlTooltip title={CLEAR_LABEL}>
+        <Appbar.Action
+          icon={glyph('delete-outline')}
+          accessibilityLabel={CLEAR_LABEL}
+          onPress={onClear}
+        />
+      </ControlTooltip>
+    </>
+  );
+}

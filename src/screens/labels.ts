@@ -1,0 +1,11 @@
+// The screen's fixed texts: titles, tooltips and the labels that screen readers announce.
+export const APP_TITLE = 'Vantor AI';
+export const TOGGLE_VOICE_LABEL = 'Toggle Voice Output';
+export const SETTINGS_LABEL = 'Settings (Host, Port, Model)';
+export const CLEAR_LABEL = 'Clear Chat';
+export const VOICE_INPUT_LABEL = 'Voice Input';
+export const SEND_LABEL = 'Send Message';
+export const TYPE_HINT = 'Type a message...';
+export const LISTENING_HINT = 'Listening...';
+export const BUBBLE_HINT = 'Reads the message aloud. Long press to copy it.';
+export const COPY_ACTION_LABEL = 'Copy';

@@ -1,0 +1,73 @@
+import { memo, useCallback, useMemo, type ReactNode } from 'react';
+import { Platform, Pressable, StyleSheet } from 'react-native';
+import { Text, type MD3Theme } from 'react-native-paper';
+
+import { cardColor, SEED_COLOR } from '../ui/theme';
+import type { EntryView } from './entry-view';
+import { BUBBLE_HINT, COPY_ACTION_LABEL } from './labels';
+import { copyOnLongPress, isSelectingText, notePressStart } from './selection-guard';
+
+const USER_TEXT_COLOR = '#FFFFFF';
+
+export interface MessageBubbleProps {
+  entry: EntryView;
+  theme: MD3Theme;
+  onTap: (text: string) => void;
+  onLongPress: (text: string) => void;
+}
+
+/** One entry's bubble: the user's on the right in the seed colour, every other on the left. */
+export const MessageBubble = memo(function MessageBubble({
+  entry,
+  theme,
+  onTap,
+  onLongPress,
+}: MessageBubbleProps): ReactNode {
+  const content = entry.get('content') ?? '';
+  const fromUser = entry.get('role') === 'user';
+  const copy = useCallback(() => onLongPress(content), [onLongPress, content]);
+  const longPress = useMemo(() => copyOnLongPress(copy), [copy]);
+  return (
+    <Pressable
+      accessibilityRole={BUBBLE_ROLE}
+      accessibilityHint={BUBBLE_HINT}
+      accessibilityActions={COPY_ACTIONS}
+      onAccessibilityAction={(event) => {
+        if (event.nativeEvent.actionName === 'longpress') copy();
+      }}
+      style={[
+        styles.bubble,
+        fromUser ? styles.user : [styles.other, { backgroundColor: cardColor(theme) }],
+      ]}
+      onPressIn={notePressStart}
+      onPress={() => {
+        if (!isSelectingText()) onTap(content);
+      }}
+      {...longPress}
+    >
+      <Text
+        selectable
+        style={[styles.text, { color: fromUser ? USER_TEXT_COLOR : theme.colors.onSurface }]}
+      >
+        {content}
+      </Text>
+    </Pressable>
+  );
+});
+
+// react-native-web draws a button role as a <button>, whose text Firefox does not let a drag select.
+const BUBBLE_ROLE = Platform.OS === 'web' ? undefined : 'button';
+const COPY_ACTIONS = [{ name: 'longpress', label: COPY_ACTION_LABEL }];
+
+const styles = StyleSheet.create({
+  bubble: {
+    maxWidth: '100%',
+    marginVertical: 4,
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    borderRadius: 20,
+  },
+  user: { alignSelf: 'flex-end', backgroundColor: SEED_COLOR },
+  other: { alignSelf: 'flex-start' },
+  text: { fontSize: 16 },
+});

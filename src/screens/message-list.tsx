@@ -1,0 +1,209 @@
+import { LegendList, type LegendListRef } from '@legendapp/list/react-native';
+import {
+  createContext,
+  memo,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+  type RefObject,
+} from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
+import type { MD3Theme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { Scrollable, ScrollController } from '../ui/scroll-controller';
+import { keepSlotsInEntryOrder } from './entry-order';
+import type { EntryView } from './entry-view';
+import { MessageBubble } from './message-bubble';
+import { ROW_ID_PREFIX } from './row-id';
+import { TypingIndicator } from './typing-indicator';
+
+export const MESSAGE_LIST_TEST_ID = 'message-list';
+
+export interface MessageListProps {
+  entries: readonly EntryView[];
+  /** While set, the typing indicator follows the last entry. */
+  isLoading: boolean;
+  scrollController: ScrollController;
+  theme: MD3Theme;
+  onTapEntry: (text: string) => void;
+  onLongPressEntry: (text: string) => void;
+}
+
+const INDICATOR = 'typing indicator';
+type ListItem = EntryView | typeof INDICATOR;
+
+/**
+ * The conversation, oldest at the top, built lazily around the view. The list opens at its end
+ * and follows it while the newest rows are measured; moving to the end after a change is the
+ * scroll controller's.
+ */
+export const MessageList = memo(function MessageList({
+  entries,
+  isLoading,
+  scrollController,
+  theme,
+  onTapEntry,
+  onLongPressEntry,
+}: MessageListProps): ReactNode {
+  const listRef = useRef<LegendListRef>(null);
+  const [rows] = useState(() => new RowWindow(listRef));
+  useAttachedScrollController(scrollController, listRef);
+  useEffect(() => rows.follow(), [rows]);
+  useEffect(() => keepSlotsInEntryOrder(listRef.current?.getScrollableNode()), []);
+
+  const items = useMemo<readonly ListItem[]>(
+    () => (isLoading ? [...entries, INDICATOR] : entries),
+    [entries, isLoading],
+  );
+
+  const renderItem = useCallback(
+    ({ item, index }: { item: ListItem; index: number }) => (
+      <Row index={index}>
+        {item === INDICATOR ? (
+          <View style={styles.indicatorItem}>{TypingIndicator}</View>
+        ) : (
+          <MessageBubble
+            entry={item}
+            theme={theme}
+            onTap={onTapEntry}
+            onLongPress={onLongPressEntry}
+          />
+        )}
+      </Row>
+    ),
+    [theme, onTapEntry, onLongPressEntry],
+  );
+
+  const insets = useSafeAreaInsets();
+  // The web list draws plain elements, which take no shorthands such as paddingVertical.
+  const contentStyle = useMemo(
+    () => ({
+      paddingTop: 8,
+      paddingBottom: 8,
+      paddingLeft: 12 + insets.left,
+      paddingRight: 12 + insets.right,
+    }),
+    [insets.left, insets.right],
+  );
+
+  return (
+    <RowWindowContext.Provider value={rows}>
+      <LegendList
+        ref={listRef}
+        testID={MESSAGE_LIST_TEST_ID}
+        style={styles.list}
+        contentContainerStyle={contentStyle}
+        data={items}
+        renderItem={renderItem}
+        keyExtractor={keyOf}
+        estimatedItemSize={80}
+        recycleItems={false}
+        initialScrollAtEnd
+        maintainScrollAtEnd={FOLLOW_END}
+        onScroll={rows.update}
+        {...NATIVE_ONLY}
+      />
+    </RowWindowContext.Provider>
+  );
+});
+
+// Keys follow the entry, so that an appended entry leaves the others in place; the indicator
+// gets a new key when a bubble takes its place, and starts afresh one place down.
+const keyOf = (item: ListItem, index: number) =>
+  item === INDICATOR ? `typing-${index}` : String(index);
+
+// An append is brought into view by the scroll controller, in one animation. The list keeps the
+// end in view while rows that have arrived grow as they are measured; at once, since a smooth
+// scroll of the browser's would start from a place the controller's animation has already left.
+const FOLLOW_END = { animated: false, on: { itemLayout: true, layout: true, footerLayout: true } };
+
+// On the web these would reach the page as unknown attributes.
+const NATIVE_ONLY = Platform.OS === 'web' ? {} : { keyboardShouldPersistTaps: 'handled' as const };
+
+function useAttachedScrollController(
+  controller: ScrollController,
+  listRef: RefObject<LegendListRef | null>,
+): void {
+  useEffect(() => {
+    const target: Scrollable = {
+      offset: () => listRef.current?.getState().scroll ?? 0,
+      maxScrollExtent: () => {
+        const list = listRef.current?.getState();
+        return list ? list.contentLength - list.scrollLength : 0;
+      },
+      scrollToOffset: (offset) => {
+        void listRef.current?.scrollToOffset({ offset, animated: false });
+      },
+    };
+    controller.attach(target);
+    return () => controller.detach(target);
+  }, [controller, listRef]);
+}
+
+/**
+ * Which rows are near the view. The list keeps spare slots that still hold rows it scrolled
+ * past; those rows give up their content, keeping only their height, so that what the page
+ * holds is what is near the view.
+ */
+class RowWindow {
+  private start = 0;
+  private end = Number.POSITIVE_INFINITY;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly listRef: RefObject<LegendListRef | null>) {}
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  isNear(index: number): boolean {
+    const span = Number.isFinite(this.end) ? this.end - this.start + 1 : 0;
+    return index >= this.start - span && index <= this.end + span;
+  }
+
+  heightOf(index: number): number | undefined {
+    return this.listRef.current?.getState().sizeAtIndex(index);
+  }
+
+  update = (): void => {
+    const list = this.listRef.current?.getState();
+    if (!list || list.startBuffered < 0 || list.endBuffered < list.startBuffered) return;
+    if (list.startBuffered === this.start && list.endBuffered === this.end) return;
+    this.start = list.startBuffered;
+    this.end = list.endBuffered;
+    this.listeners.forEach((listener) => listener());
+  };
+
+  /** Follows the rows the list places, which change without a scroll when data arrives. */
+  follow(): () => void {
+    const list = this.listRef.current?.getState();
+    return list ? list.listen('lastPositionUpdate', this.update) : () => {};
+  }
+}
+
+const RowWindowContext = createContext<RowWindow | null>(null);
+
+function Row({ index, children }: { index: number; children: ReactNode }): ReactNode {
+  const rows = useContext(RowWindowContext);
+  const near = useSyncExternalStore(
+    rows?.subscribe ?? noSubscription,
+    () => rows?.isNear(index) ?? true,
+  );
+  const height = near ? undefined : rows?.heightOf(index);
+  if (height !== undefined) return <View style={{ height }} />;
+  return <View nativeID={`${ROW_ID_PREFIX}${index}`}>{children}</View>;
+}
+
+const noSubscription = () => () => {};
+
+const styles = StyleSheet.create({
+  list: { flex: 1 },
+  indicatorItem: { alignSelf: 'flex-start', paddingHorizontal: 4, paddingVertical: 8 },
+});
