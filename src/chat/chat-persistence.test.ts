@@ -8,7 +8,7 @@ import {
 } from '../store/key-value-backend';
 import { createPreferenceStore } from '../store/preference-store';
 import { attachForTest, type TestBinding } from '../test-support/attach';
-import { createFakes, flush, type Fakes } from '../test-support/fakes';
+import { createFakes, flush, UNSLICED, type Fakes } from '../test-support/fakes';
 import { chatMessage } from './chat-message';
 import { _ChatScreenState } from './chat-screen-state';
 
@@ -32,7 +32,7 @@ function start(
   const fakes = createFakes();
   const state = new _ChatScreenState({
     ...fakes.services,
-    getStore: createPreferenceStore(backend),
+    getStore: createPreferenceStore(backend, UNSLICED),
   });
   const binding = attachForTest(state);
   return { fakes, backend, state, binding };
@@ -437,7 +437,7 @@ describe('a stored conversation whose pieces are damaged', () => {
     ],
   ])('keeps every readable piece when %s, and logs no text', async (_, damage) => {
     const secret = 'the secret of the old conversation';
-    const first = createPreferenceStore(createAsyncStorageBackend(storage, PIECES));
+    const first = createPreferenceStore(createAsyncStorageBackend(storage, PIECES), UNSLICED);
     await (
       await first()
     ).setRecords('chat_history', [
@@ -454,7 +454,7 @@ describe('a stored conversation whose pieces are damaged', () => {
     const fakes = createFakes();
     const state = new _ChatScreenState({
       ...fakes.services,
-      getStore: createPreferenceStore(createAsyncStorageBackend(storage, PIECES)),
+      getStore: createPreferenceStore(createAsyncStorageBackend(storage, PIECES), UNSLICED),
     });
     attachForTest(state);
     await settle();

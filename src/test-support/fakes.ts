@@ -32,6 +32,12 @@ export async function flush(rounds = 50): Promise<void> {
   for (let i = 0; i < rounds; i++) await Promise.resolve();
 }
 
+/**
+ * Long store work in one go: the real slices end by the clock and pause for a macrotask, which
+ * the microtask flushes above never reach on a busy machine. Tests of the slicing pass their own.
+ */
+export const UNSLICED = { slicer: () => ({ due: () => false, pause: () => Promise.resolve() }) };
+
 /** Every call the fakes receive, in one ordered list, so tests can check the order across them. */
 type Journal = string[];
 
@@ -119,15 +125,18 @@ function fakeStore(initial: Record<string, string> = {}, journal: Journal = []):
     writes: [],
     failWrites: false,
     backend,
-    getStore: createPreferenceStore({
-      loadAll: () => backend.loadAll(),
-      async set(key, value) {
-        await write(key, () => backend.set(key, value));
+    getStore: createPreferenceStore(
+      {
+        loadAll: () => backend.loadAll(),
+        async set(key, value) {
+          await write(key, () => backend.set(key, value));
+        },
+        async setText(key, value) {
+          await write(key, () => backend.setText(key, value));
+        },
       },
-      async setText(key, value) {
-        await write(key, () => backend.setText(key, value));
-      },
-    }),
+      UNSLICED,
+    ),
   };
   return store;
 }
