@@ -37,6 +37,8 @@ describe('MyApp, rendered as main() renders it (under StrictMode)', () => {
   it('starts one chat state, which carries a whole turn over the in-memory services', async () => {
     const fakes = createFakes({ stored: storedConversation([{ role: 'user', content: 'Old' }]) });
     render(<MyApp services={fakes.services} />);
+    // The stored conversation arrives during the first round; the list places it in the next.
+    await settle();
     await settle();
     expect(startUpCalls(fakes)).toEqual(['language en-US', 'rate 0.5', 'volume 1']);
     expect(screen.getByText('Old')).toBeOnTheScreen();
@@ -69,7 +71,10 @@ describe('MyApp, rendered as main() renders it (under StrictMode)', () => {
     await settle();
 
     send('Over HTTP');
-    await waitFor(() => expect(screen.getByText('From the wire')).toBeOnTheScreen());
+    await waitFor(async () => {
+      await settle();
+      expect(screen.getByText('From the wire')).toBeOnTheScreen();
+    });
     expect(server.requests.map((r) => [r.method, r.path])).toEqual([
       ['POST', '/v1/chat/completions'],
     ]);
