@@ -1,7 +1,9 @@
 import { act, render, screen, type RenderResult } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { MyApp } from '../main';
+import type { ChatServices } from '../services';
 import { MESSAGE_LIST_TEST_ID } from '../screens/message-list';
 import { createFakes, flush, type Fakes } from './fakes';
 
@@ -65,13 +67,19 @@ function layOutRows(): void {
 
 /**
  * Renders the app as main() does, StrictMode included, over in-memory services, lays out its
- * list and waits for the start-up load.
+ * list and waits for the start-up load. `app` renders something else over the same services,
+ * such as the screen without StrictMode's second renders.
  */
 export async function renderApp(
-  options: { stored?: Record<string, string>; fakes?: Fakes } = {},
+  options: {
+    stored?: Record<string, string>;
+    fakes?: Fakes;
+    app?: (services: ChatServices) => ReactElement;
+  } = {},
 ): Promise<RenderedApp> {
   const fakes = options.fakes ?? createFakes({ stored: options.stored });
-  const view = render(<MyApp services={fakes.services} />);
+  const app = options.app ?? ((services) => <MyApp services={services} />);
+  const view = render(app(fakes.services));
   // The stored conversation arrives during the first round; the list places it in the next.
   await settle();
   await settle();
