@@ -1,4 +1,5 @@
 import {
+  endInReach,
   estimateRowHeight,
   newerWindow,
   olderWindow,
@@ -63,6 +64,20 @@ describe('the window of entries a list holds', () => {
     'moved towards the newest from $from: $newer',
     ({ from, newer }) => {
       expect(newerWindow(from, COUNT, heightOf, 400)).toEqual(newer);
+    },
+  );
+
+  it.each([
+    { offset: 0, end: 'start' },
+    { offset: 700, end: 'start' },
+    { offset: 701, end: undefined },
+    { offset: 8599, end: undefined },
+    { offset: 8600, end: 'end' },
+    { offset: 9300, end: 'end' },
+  ] satisfies { offset: number; end: 'start' | 'end' | undefined }[])(
+    'a view of 700 at $offset of 10,000 is within a screen of the $end',
+    ({ offset, end }) => {
+      expect(endInReach({ offset, viewport: 700, content: 10_000 })).toBe(end);
     },
   );
 

@@ -81,3 +81,17 @@ export function newerWindow(
   const { start } = windowEndingAt(end, heightOf, bound);
   return { start: Math.min(start, window.end - 1), end };
 }
+
+/** Where a list's view is: its offset from the top, and its own and its content's lengths. */
+export interface ScrollPlace {
+  readonly offset: number;
+  readonly viewport: number;
+  readonly content: number;
+}
+
+/** Which end of what the list holds the view is within a screen of, if any. */
+export function endInReach(place: ScrollPlace): 'start' | 'end' | undefined {
+  if (place.offset <= place.viewport) return 'start';
+  if (place.content - place.offset <= 2 * place.viewport) return 'end';
+  return undefined;
+}

@@ -21,11 +21,13 @@ import { keepSlotsInEntryOrder } from './entry-order';
 import type { EntryView } from './entry-view';
 import {
   estimateRowHeight,
+  endInReach,
   newerWindow,
   olderWindow,
   windowEndingAt,
   WINDOW_HEIGHT,
   type EntryWindow,
+  type ScrollPlace,
 } from './entry-window';
 import { MessageBubble } from './message-bubble';
 import { ROW_ID_PREFIX } from './row-id';
@@ -65,7 +67,18 @@ export const MessageList = memo(function MessageList({
   useEffect(() => rows.follow(), [rows]);
   useEffect(() => keepSlotsInEntryOrder(listRef.current?.getScrollableNode()), []);
 
-  const { window, toOlder, toNewer } = useEntryWindow(entries);
+  const { window, followsEnd, moveTowards } = useEntryWindow(entries);
+  const onScroll = useCallback(() => {
+    rows.update();
+    const list = listRef.current?.getState();
+    if (list) {
+      moveTowards({
+        offset: list.scroll,
+        viewport: list.scrollLength,
+        content: list.contentLength,
+      });
+    }
+  }, [rows, moveTowards]);
   const items = useMemo<readonly ListItem[]>(() => {
     const shown = entries.slice(window.start, window.end);
     return isLoading ? [...shown, INDICATOR] : shown;
@@ -122,11 +135,9 @@ export const MessageList = memo(function MessageList({
         estimatedItemSize={80}
         recycleItems={false}
         initialScrollAtEnd
-        maintainScrollAtEnd={FOLLOW_END}
+        maintainScrollAtEnd={followsEnd ? FOLLOW_END : false}
         maintainVisibleContentPosition={KEEP_IN_PLACE}
-        onStartReached={toOlder}
-        onEndReached={toNewer}
-        onScroll={rows.update}
+        onScroll={onScroll}
         {...NATIVE_ONLY}
       />
     </RowWindowContext.Provider>
@@ -150,13 +161,16 @@ const NATIVE_ONLY = Platform.OS === 'web' ? {} : { keyboardShouldPersistTaps: 'h
 /**
  * Which entries the list holds. A list far taller than its view is out of reach on the web:
  * Chromium scrolls no element beyond 33,554,432 px. Rows that would pass `WINDOW_HEIGHT` by
- * estimate stay out of the list; it holds the newest entries until the person reaches the top of
- * what it holds, and then moves in steps. Any change to the conversation brings the newest back.
+ * estimate stay out of the list; it holds the newest entries until the person comes within a
+ * screen of the top of what it holds, and then moves half its height at a time, either way. While
+ * moved, the list does not follow its end: rows that join below the view would carry the view
+ * down with them. Any change to the conversation brings the newest back.
  */
 function useEntryWindow(entries: readonly EntryView[]): {
   window: EntryWindow;
-  toOlder: () => void;
-  toNewer: () => void;
+  /** Unset once the person has moved the window, until they are back at the newest entry. */
+  followsEnd: boolean;
+  moveTowards: (place: ScrollPlace) => void;
 } {
   const { width } = useWindowDimensions();
   const heightOf = useCallback(
@@ -168,20 +182,32 @@ function useEntryWindow(entries: readonly EntryView[]): {
   const [moved, setMoved] = useState<{ of: readonly EntryView[]; window: EntryWindow } | null>(
     null,
   );
-  const window = moved?.of === entries ? moved.window : atEnd;
-  const moveBy = useCallback(
-    (step: typeof olderWindow) => {
-      const next = step(window, entries.length, heightOf, WINDOW_HEIGHT);
-      if (next === window) return;
-      setMoved(next.end === entries.length ? null : { of: entries, window: next });
+  const isMoved = moved?.of === entries;
+  const window = isMoved ? moved.window : atEnd;
+  // A move waits until the view has left the window's ends since the last one: scroll events go
+  // on arriving at the end it reached until the moved window is drawn and the view kept in place.
+  const armed = useRef(true);
+  const moveTowards = useCallback(
+    (place: ScrollPlace) => {
+      const end = endInReach(place);
+      if (end === undefined) armed.current = true;
+      if (end === undefined || !armed.current) return;
+      const next = (end === 'start' ? olderWindow : newerWindow)(
+        window,
+        count,
+        heightOf,
+        WINDOW_HEIGHT,
+      );
+      if (next !== window) {
+        armed.current = false;
+        setMoved({ of: entries, window: next });
+      } else if (end === 'end' && isMoved) {
+        setMoved(null);
+      }
     },
-    [window, entries, heightOf],
+    [window, isMoved, entries, count, heightOf],
   );
-  return {
-    window,
-    toOlder: useCallback(() => moveBy(olderWindow), [moveBy]),
-    toNewer: useCallback(() => moveBy(newerWindow), [moveBy]),
-  };
+  return { window, followsEnd: !isMoved, moveTowards };
 }
 
 function useAttachedScrollController(
