@@ -129,6 +129,10 @@ test('a send at the end of a long conversation slides the question in, then its 
   await page.getByPlaceholder('Type a message...').fill('The new question');
   await page.getByLabel('Send Message').click();
   await waitForInView(page, 'The new question');
+  // The sampler may have run before the scroll of the frame that brought the question into view.
+  await page.waitForFunction(() =>
+    window.__samples.some((s) => s.prefix === 'The new question' && s.place?.inView),
+  );
   await watch(page, 'The delayed reply');
   await waitForInView(page, 'The delayed reply');
   await page.waitForTimeout(800);
@@ -152,6 +156,8 @@ test('the page holds the entries near the view in conversation order, after ever
 }) => {
   await openApp({ store: storedHistory(entries(300)) });
   await waitForInView(page, 'Entry 299:');
+  // The app's own move to the end runs for 300 ms after the conversation arrives.
+  await page.waitForTimeout(400);
   const shown = await entriesInPage(page);
   assert.ok(isAscending(shown), `in order at the end: ${shown}`);
   assert.ok(Math.min(...shown) > 250, `only entries near the end: ${shown}`);

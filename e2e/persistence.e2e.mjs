@@ -170,6 +170,23 @@ async function waitForBubbleInView(page, prefix, timeoutMs = 3000) {
   }
 }
 
+/**
+ * Puts the list at its top (or its end) again and again, as a person dragging on would, until
+ * the bubble whose text starts with `prefix` is in view; how many moves it took, or null.
+ */
+async function scrollUntilInView(page, prefix, toTop, maxMoves = 60) {
+  for (let moves = 1; moves <= maxMoves; moves++) {
+    await page.evaluate((top) => {
+      const list = [...document.querySelectorAll('div')]
+        .filter((d) => /auto|scroll/.test(getComputedStyle(d).overflowY))
+        .sort((a, b) => b.scrollHeight - a.scrollHeight)[0];
+      list.scrollTop = top ? 0 : list.scrollHeight;
+    }, toTop);
+    if ((await waitForBubbleInView(page, prefix, 300)).inView) return moves;
+  }
+  return null;
+}
+
 const SHORT_COUNT = 40;
 
 const shortHistory = (count) =>
@@ -395,9 +412,20 @@ test(`a conversation of ${LONG_COUNT.toLocaleString('en-US')} entries survives a
   const stored = await time('read back in the page', () =>
     page.evaluate(readLongHistoryInPage, { ...db, last: 3 }),
   );
+
+  // The top of the oldest entries, the way back to the newest, and a turn taken far from them.
+  const climb = await time('up to the oldest', () => scrollUntilInView(page, 'Question 0: ', true));
+  if (climb === null)
+    problems.push('moving to the top again and again never showed "Question 0: "');
+  const descent = await time('back to the newest', () => scrollUntilInView(page, reply, false));
+  if (descent === null) problems.push(`moving to the end again and again never showed "${reply}"`);
+  await scrollUntilInView(page, 'Question 0: ', true, 3);
+  await send(page, 'From far up');
+  await expectInView('From far up', 'after a send far from the newest');
+  await expectInView('Echo: From far up', "after that send's reply");
   console.log(
     `      ${LONG_COUNT} entries, ${(seeded.textLength / 1e6).toFixed(1)} MB stored in ` +
-      `${seeded.pieces} pieces: ${timings.join(', ')}`,
+      `${seeded.pieces} pieces: ${timings.join(', ')}; ${climb} moves up, ${descent} down`,
   );
 
   assert.equal(stored.count, LONG_COUNT + 2);

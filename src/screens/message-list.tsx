@@ -12,13 +12,23 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 import type { MD3Theme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Scrollable, ScrollController } from '../ui/scroll-controller';
 import { keepSlotsInEntryOrder } from './entry-order';
 import type { EntryView } from './entry-view';
+import {
+  estimateRowHeight,
+  endInReach,
+  newerWindow,
+  olderWindow,
+  windowEndingAt,
+  WINDOW_HEIGHT,
+  type EntryWindow,
+  type ScrollPlace,
+} from './entry-window';
 import { MessageBubble } from './message-bubble';
 import { ROW_ID_PREFIX } from './row-id';
 import { TypingIndicator } from './typing-indicator';
@@ -57,14 +67,34 @@ export const MessageList = memo(function MessageList({
   useEffect(() => rows.follow(), [rows]);
   useEffect(() => keepSlotsInEntryOrder(listRef.current?.getScrollableNode()), []);
 
-  const items = useMemo<readonly ListItem[]>(
-    () => (isLoading ? [...entries, INDICATOR] : entries),
-    [entries, isLoading],
-  );
+  const { window, followsEnd, moveTowards } = useEntryWindow(entries);
+  const onScroll = useCallback(() => {
+    rows.update();
+    const list = listRef.current?.getState();
+    if (list) {
+      moveTowards({
+        offset: list.scroll,
+        viewport: list.scrollLength,
+        content: list.contentLength,
+      });
+    }
+  }, [rows, moveTowards]);
+  const items = useMemo<readonly ListItem[]>(() => {
+    const shown = entries.slice(window.start, window.end);
+    return isLoading ? [...shown, INDICATOR] : shown;
+  }, [entries, window, isLoading]);
 
+  // Keys and row ids count from the conversation's first entry, so that a row keeps both when
+  // the window moves.
+  const first = window.start;
+  const keyOf = useCallback(
+    (item: ListItem, index: number) =>
+      item === INDICATOR ? `typing-${first + index}` : String(first + index),
+    [first],
+  );
   const renderItem = useCallback(
     ({ item, index }: { item: ListItem; index: number }) => (
-      <Row index={index}>
+      <Row index={index} entryIndex={first + index}>
         {item === INDICATOR ? (
           <View style={styles.indicatorItem}>{TypingIndicator}</View>
         ) : (
@@ -77,7 +107,7 @@ export const MessageList = memo(function MessageList({
         )}
       </Row>
     ),
-    [theme, onTapEntry, onLongPressEntry],
+    [first, theme, onTapEntry, onLongPressEntry],
   );
 
   const insets = useSafeAreaInsets();
@@ -105,8 +135,9 @@ export const MessageList = memo(function MessageList({
         estimatedItemSize={80}
         recycleItems={false}
         initialScrollAtEnd
-        maintainScrollAtEnd={FOLLOW_END}
-        onScroll={rows.update}
+        maintainScrollAtEnd={followsEnd ? FOLLOW_END : false}
+        maintainVisibleContentPosition={KEEP_IN_PLACE}
+        onScroll={onScroll}
         {...NATIVE_ONLY}
       />
     </RowWindowContext.Provider>
@@ -115,16 +146,69 @@ export const MessageList = memo(function MessageList({
 
 // Keys follow the entry, so that an appended entry leaves the others in place; the indicator
 // gets a new key when a bubble takes its place, and starts afresh one place down.
-const keyOf = (item: ListItem, index: number) =>
-  item === INDICATOR ? `typing-${index}` : String(index);
 
 // An append is brought into view by the scroll controller, in one animation. The list keeps the
 // end in view while rows that have arrived grow as they are measured; at once, since a smooth
 // scroll of the browser's would start from a place the controller's animation has already left.
 const FOLLOW_END = { animated: false, on: { itemLayout: true, layout: true, footerLayout: true } };
 
+// Entries that join or leave the window above the view leave what is on screen where it is.
+const KEEP_IN_PLACE = { data: true };
+
 // On the web these would reach the page as unknown attributes.
 const NATIVE_ONLY = Platform.OS === 'web' ? {} : { keyboardShouldPersistTaps: 'handled' as const };
+
+/**
+ * Which entries the list holds. A list far taller than its view is out of reach on the web:
+ * Chromium scrolls no element beyond 33,554,432 px. Rows that would pass `WINDOW_HEIGHT` by
+ * estimate stay out of the list; it holds the newest entries until the person comes within a
+ * screen of the top of what it holds, and then moves half its height at a time, either way. While
+ * moved, the list does not follow its end: rows that join below the view would carry the view
+ * down with them. Any change to the conversation brings the newest back.
+ */
+function useEntryWindow(entries: readonly EntryView[]): {
+  window: EntryWindow;
+  /** Unset once the person has moved the window, until they are back at the newest entry. */
+  followsEnd: boolean;
+  moveTowards: (place: ScrollPlace) => void;
+} {
+  const { width } = useWindowDimensions();
+  const heightOf = useCallback(
+    (index: number) => estimateRowHeight(entries[index].get('content')?.length ?? 0, width),
+    [entries, width],
+  );
+  const count = entries.length;
+  const atEnd = useMemo(() => windowEndingAt(count, heightOf, WINDOW_HEIGHT), [count, heightOf]);
+  const [moved, setMoved] = useState<{ of: readonly EntryView[]; window: EntryWindow } | null>(
+    null,
+  );
+  const isMoved = moved?.of === entries;
+  const window = isMoved ? moved.window : atEnd;
+  // A move waits until the view has left the window's ends since the last one: scroll events go
+  // on arriving at the end it reached until the moved window is drawn and the view kept in place.
+  const armed = useRef(true);
+  const moveTowards = useCallback(
+    (place: ScrollPlace) => {
+      const end = endInReach(place);
+      if (end === undefined) armed.current = true;
+      if (end === undefined || !armed.current) return;
+      const next = (end === 'start' ? olderWindow : newerWindow)(
+        window,
+        count,
+        heightOf,
+        WINDOW_HEIGHT,
+      );
+      if (next !== window) {
+        armed.current = false;
+        setMoved({ of: entries, window: next });
+      } else if (end === 'end' && isMoved) {
+        setMoved(null);
+      }
+    },
+    [window, isMoved, entries, count, heightOf],
+  );
+  return { window, followsEnd: !isMoved, moveTowards };
+}
 
 function useAttachedScrollController(
   controller: ScrollController,
@@ -190,7 +274,15 @@ class RowWindow {
 
 const RowWindowContext = createContext<RowWindow | null>(null);
 
-function Row({ index, children }: { index: number; children: ReactNode }): ReactNode {
+function Row({
+  index,
+  entryIndex,
+  children,
+}: {
+  index: number;
+  entryIndex: number;
+  children: ReactNode;
+}): ReactNode {
   const rows = useContext(RowWindowContext);
   const near = useSyncExternalStore(
     rows?.subscribe ?? noSubscription,
@@ -198,7 +290,7 @@ function Row({ index, children }: { index: number; children: ReactNode }): React
   );
   const height = near ? undefined : rows?.heightOf(index);
   if (height !== undefined) return <View style={{ height }} />;
-  return <View nativeID={`${ROW_ID_PREFIX}${index}`}>{children}</View>;
+  return <View nativeID={`${ROW_ID_PREFIX}${entryIndex}`}>{children}</View>;
 }
 
 const noSubscription = () => () => {};

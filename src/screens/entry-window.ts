@@ -1,0 +1,97 @@
+/** The entries a list holds: from `start` up to, not including, `end`. */
+export interface EntryWindow {
+  readonly start: number;
+  readonly end: number;
+}
+
+/** Estimated row heights of entry `index`, in the list's units (px, dp). */
+export type RowHeights = (index: number) => number;
+
+/**
+ * How tall the rows a list holds may be, by estimate. Chromium caps an element's height at
+ * 33,554,432 px, and a phone's layout works in 32-bit floats, which no longer hold whole pixels
+ * beyond 16,777,216. A quarter of the cap leaves room for estimates that fall short: wide glyphs,
+ * such as Chinese ones, take about twice the width the estimate gives a character.
+ */
+export const WINDOW_HEIGHT = 8_000_000;
+
+// A bubble's text at fontSize 16 and the space around it: the list's side padding, the bubble's
+// padding and its vertical margins. A little generous, since a short estimate is what costs.
+const CHAR_WIDTH = 8;
+const LINE_HEIGHT = 20;
+const ROW_SIDES = 24 + 32;
+const ROW_CHROME = 24 + 8;
+
+/** A row's height guessed from its text's length, on a list `width` wide. */
+export function estimateRowHeight(textLength: number, width: number): number {
+  const perLine = Math.max(1, Math.floor((width - ROW_SIDES) / CHAR_WIDTH));
+  return ROW_CHROME + LINE_HEIGHT * Math.max(1, Math.ceil(textLength / perLine));
+}
+
+/** The longest run of entries that ends at `end` within `bound`; at least one entry. */
+export function windowEndingAt(end: number, heightOf: RowHeights, bound: number): EntryWindow {
+  let start = end;
+  for (let height = 0; start > 0; start--) {
+    height += heightOf(start - 1);
+    if (height > bound && start < end) break;
+  }
+  return { start, end };
+}
+
+/** The longest run of `count` entries that starts at `start` within `bound`; at least one. */
+export function windowStartingAt(
+  start: number,
+  count: number,
+  heightOf: RowHeights,
+  bound: number,
+): EntryWindow {
+  let end = start;
+  for (let height = 0; end < count; end++) {
+    height += heightOf(end);
+    if (height > bound && end > start) break;
+  }
+  return { start, end };
+}
+
+/**
+ * The window moved half its height towards the oldest entry, when the view has reached its top;
+ * the entries around the view stay in it.
+ */
+export function olderWindow(
+  window: EntryWindow,
+  count: number,
+  heightOf: RowHeights,
+  bound: number,
+): EntryWindow {
+  if (window.start === 0) return window;
+  const { start } = windowEndingAt(window.start, heightOf, bound / 2);
+  const { end } = windowStartingAt(start, count, heightOf, bound);
+  return { start, end: Math.max(end, window.start + 1) };
+}
+
+/** The window moved half its height towards the newest entry, when the view has reached its end. */
+export function newerWindow(
+  window: EntryWindow,
+  count: number,
+  heightOf: RowHeights,
+  bound: number,
+): EntryWindow {
+  if (window.end === count) return window;
+  const { end } = windowStartingAt(window.end, count, heightOf, bound / 2);
+  const { start } = windowEndingAt(end, heightOf, bound);
+  return { start: Math.min(start, window.end - 1), end };
+}
+
+/** Where a list's view is: its offset from the top, and its own and its content's lengths. */
+export interface ScrollPlace {
+  readonly offset: number;
+  readonly viewport: number;
+  readonly content: number;
+}
+
+/** Which end of what the list holds the view is within a screen of, if any. */
+export function endInReach(place: ScrollPlace): 'start' | 'end' | undefined {
+  if (place.offset <= place.viewport) return 'start';
+  if (place.content - place.offset <= 2 * place.viewport) return 'end';
+  return undefined;
+}
