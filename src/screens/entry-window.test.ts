@@ -1,6 +1,8 @@
 import {
+  countedRowHeight,
   endInReach,
   estimateRowHeight,
+  jumpedTo,
   newerWindow,
   olderWindow,
   windowEndingAt,
@@ -80,6 +82,29 @@ describe('the window of entries a list holds', () => {
       expect(endInReach({ offset, viewport: 700, content: 10_000 })).toBe(end);
     },
   );
+
+  it.each([
+    { from: 5000, to: 0, jump: 'start' },
+    { from: 5000, to: 175, jump: 'start' },
+    { from: 5000, to: 176, jump: undefined },
+    { from: 2100, to: 0, jump: undefined },
+    { from: 0, to: 9300, jump: 'end' },
+    { from: 0, to: 9125, jump: 'end' },
+    { from: 0, to: 9124, jump: undefined },
+    { from: 7200, to: 9300, jump: undefined },
+  ] satisfies { from: number; to: number; jump: 'start' | 'end' | undefined }[])(
+    'a view of 700 of 10,000 put from $from at $to has jumped to the $jump',
+    ({ from, to, jump }) => {
+      const at = (offset: number) => ({ offset, viewport: 700, content: 10_000 });
+      expect(jumpedTo(at(from), at(to))).toBe(jump);
+    },
+  );
+
+  it('holds no more entries than its limit, however short they are', () => {
+    const short = (_: number) => countedRowHeight(estimateRowHeight(5, 390));
+    expect(windowEndingAt(100_000, short, 8_000_000)).toEqual({ start: 98_000, end: 100_000 });
+    expect(countedRowHeight(10_000)).toBe(10_000);
+  });
 
   it('reaches either end of a long conversation in steps that keep the view in the window', () => {
     const count = 100_000;

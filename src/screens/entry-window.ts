@@ -15,6 +15,17 @@ export type RowHeights = (index: number) => number;
  */
 export const WINDOW_HEIGHT = 8_000_000;
 
+/**
+ * How many entries a list holds at most. Every change of what it holds costs the list work for
+ * each of them, on the UI thread; this many keep a turn as quick at 100,000 entries as at 10.
+ */
+const WINDOW_ENTRIES = 2_000;
+
+/** The height a row counts for in the window: at least its share of the window's entries. */
+export function countedRowHeight(estimate: number): number {
+  return Math.max(estimate, WINDOW_HEIGHT / WINDOW_ENTRIES);
+}
+
 // A bubble's text at fontSize 16 and the space around it: the list's side padding, the bubble's
 // padding and its vertical margins. A little generous, since a short estimate is what costs.
 const CHAR_WIDTH = 8;
@@ -93,5 +104,20 @@ export interface ScrollPlace {
 export function endInReach(place: ScrollPlace): 'start' | 'end' | undefined {
   if (place.offset <= place.viewport) return 'start';
   if (place.content - place.offset <= 2 * place.viewport) return 'end';
+  return undefined;
+}
+
+/**
+ * Whether the view has been put at the very top or the very end of what the list holds in one
+ * go from far away, as dragging the scroll bar's thumb or pressing Home or End does: the person
+ * wants the conversation's own first or newest entry, not the next part of it.
+ */
+export function jumpedTo(before: ScrollPlace, now: ScrollPlace): 'start' | 'end' | undefined {
+  const far = 3 * now.viewport;
+  // The list's own measure of its content may differ from the page's by its padding.
+  const near = now.viewport / 4;
+  const toEnd = (place: ScrollPlace) => place.content - place.viewport - place.offset;
+  if (now.offset <= near && before.offset > far) return 'start';
+  if (toEnd(now) <= near && toEnd(before) > far) return 'end';
   return undefined;
 }

@@ -20,11 +20,14 @@ import type { Scrollable, ScrollController } from '../ui/scroll-controller';
 import { keepSlotsInEntryOrder } from './entry-order';
 import type { EntryView } from './entry-view';
 import {
+  countedRowHeight,
   estimateRowHeight,
   endInReach,
   newerWindow,
+  jumpedTo,
   olderWindow,
   windowEndingAt,
+  windowStartingAt,
   WINDOW_HEIGHT,
   type EntryWindow,
   type ScrollPlace,
@@ -67,7 +70,18 @@ export const MessageList = memo(function MessageList({
   useEffect(() => rows.follow(), [rows]);
   useEffect(() => keepSlotsInEntryOrder(listRef.current?.getScrollableNode()), []);
 
-  const { window, followsEnd, moveTowards } = useEntryWindow(entries);
+  // A jump to the end from a moved window puts the newest entries back in the list; the view
+  // goes to their end once they are drawn.
+  const toEndAfterDraw = useRef(false);
+  const onBackAtEnd = useCallback(() => {
+    toEndAfterDraw.current = true;
+  }, []);
+  const { window, followsEnd, moveTowards } = useEntryWindow(entries, onBackAtEnd);
+  useEffect(() => {
+    if (!toEndAfterDraw.current) return;
+    toEndAfterDraw.current = false;
+    requestAnimationFrame(() => void listRef.current?.scrollToEnd({ animated: false }));
+  }, [window]);
   const onScroll = useCallback(() => {
     rows.update();
     const list = listRef.current?.getState();
@@ -166,7 +180,10 @@ const NATIVE_ONLY = Platform.OS === 'web' ? {} : { keyboardShouldPersistTaps: 'h
  * moved, the list does not follow its end: rows that join below the view would carry the view
  * down with them. Any change to the conversation brings the newest back.
  */
-function useEntryWindow(entries: readonly EntryView[]): {
+function useEntryWindow(
+  entries: readonly EntryView[],
+  onBackAtEnd: () => void,
+): {
   window: EntryWindow;
   /** Unset once the person has moved the window, until they are back at the newest entry. */
   followsEnd: boolean;
@@ -174,7 +191,8 @@ function useEntryWindow(entries: readonly EntryView[]): {
 } {
   const { width } = useWindowDimensions();
   const heightOf = useCallback(
-    (index: number) => estimateRowHeight(entries[index].get('content')?.length ?? 0, width),
+    (index: number) =>
+      countedRowHeight(estimateRowHeight(entries[index].get('content')?.length ?? 0, width)),
     [entries, width],
   );
   const count = entries.length;
@@ -187,8 +205,23 @@ function useEntryWindow(entries: readonly EntryView[]): {
   // A move waits until the view has left the window's ends since the last one: scroll events go
   // on arriving at the end it reached until the moved window is drawn and the view kept in place.
   const armed = useRef(true);
+  const last = useRef<ScrollPlace | null>(null);
   const moveTowards = useCallback(
     (place: ScrollPlace) => {
+      const before = last.current;
+      last.current = place;
+      const jump = before === null ? undefined : jumpedTo(before, place);
+      if (jump === 'start' && window.start > 0) {
+        armed.current = false;
+        setMoved({ of: entries, window: windowStartingAt(0, count, heightOf, WINDOW_HEIGHT) });
+        return;
+      }
+      if (jump === 'end' && isMoved) {
+        armed.current = false;
+        setMoved(null);
+        onBackAtEnd();
+        return;
+      }
       const end = endInReach(place);
       if (end === undefined) armed.current = true;
       if (end === undefined || !armed.current) return;
@@ -205,7 +238,7 @@ function useEntryWindow(entries: readonly EntryView[]): {
         setMoved(null);
       }
     },
-    [window, isMoved, entries, count, heightOf],
+    [window, isMoved, entries, count, heightOf, onBackAtEnd],
   );
   return { window, followsEnd: !isMoved, moveTowards };
 }
