@@ -174,9 +174,11 @@ const NATIVE_ONLY = Platform.OS === 'web' ? {} : { keyboardShouldPersistTaps: 'h
 
 /**
  * Which entries the list holds. A list far taller than its view is out of reach on the web:
- * Chromium scrolls no element beyond 33,554,432 px. Rows that would pass `WINDOW_HEIGHT` by
- * estimate stay out of the list; it holds the newest entries until the person comes within a
- * screen of the top of what it holds, and then moves half its height at a time, either way. While
+ * Chromium scrolls no element beyond 33,554,432 px; and every change of the data costs the list
+ * work per row it holds. Rows past `WINDOW_HEIGHT` by estimate, or past the window's count, stay
+ * out of the list; it holds the newest entries until the person comes within a screen of the top
+ * of what it holds, and then moves half its height at a time, either way, or straight to the
+ * conversation's first or newest entries when the person jumps to the top or the end. While
  * moved, the list does not follow its end: rows that join below the view would carry the view
  * down with them. Any change to the conversation brings the newest back.
  */
