@@ -26,16 +26,13 @@ async function until(check, what, timeoutMs = 5000) {
   }
 }
 
-// The message list: the one scrolling area. It may be drawn from its end (flipped), so items
-// are ordered by where they stand on screen, and its end is wherever the newest item shows.
+// The message list: the one scrolling area. Its items are ordered by where they stand on screen.
 const LIST_IN_PAGE = `(() => {
   const scrollers = [...document.querySelectorAll('div')].filter((el) =>
     ['auto', 'scroll'].includes(getComputedStyle(el).overflowY),
   );
   if (scrollers.length !== 1) throw new Error(scrollers.length + ' scrolling areas');
-  const list = scrollers[0];
-  const flipped = /matrix\\(1, 0, 0, -1/.test(getComputedStyle(list).transform);
-  return { list, flipped };
+  return { list: scrollers[0] };
 })()`;
 
 // The texts of the message list's items that are rendered, top to bottom.
@@ -67,16 +64,16 @@ const itemsAre = async (page, expected) => {
 
 const scrollListToEnd = (page) =>
   page.evaluate((findList) => {
-    const { list, flipped } = eval(findList);
-    list.scrollTop = flipped ? 0 : list.scrollHeight;
+    const { list } = eval(findList);
+    list.scrollTop = list.scrollHeight;
   }, LIST_IN_PAGE);
 
 // How far the list is from its end, in px, and how far it can scroll in all.
 const scrollPosition = (page) =>
   page.evaluate((findList) => {
-    const { list, flipped } = eval(findList);
+    const { list } = eval(findList);
     const end = list.scrollHeight - list.clientHeight;
-    return { fromEnd: Math.round(flipped ? list.scrollTop : end - list.scrollTop), end };
+    return { fromEnd: Math.round(end - list.scrollTop), end };
   }, LIST_IN_PAGE);
 
 const field = (page) => page.getByPlaceholder('Type a message...');
