@@ -6,6 +6,7 @@ import { _ChatScreenState } from './chat/chat-screen-state';
 import { createFetchHttpClient } from './completion/fetch-http-client';
 import type { ChatServices } from './services';
 import { getAppStore } from './store/app-store';
+import { takeJsAnimationDriver } from './ui/animation-driver';
 import { AppShell } from './ui/app-shell';
 import { describeError, setErrorSink } from './ui/report-error';
 import { StateHost } from './ui/state-host';
@@ -50,5 +51,6 @@ export function MyApp({ services }: { services?: ChatServices }): ReactNode {
 }
 
 export function main(): void {
+  takeJsAnimationDriver();
   registerRootComponent(MyApp);
 }
