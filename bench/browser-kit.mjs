@@ -24,7 +24,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 
-import { asJson, STORE_DB, STORE_TABLE } from '../e2e/app-store.mjs';
+import { asJson, seedOldLayoutHistoryInPage, STORE_DB, STORE_TABLE } from '../e2e/app-store.mjs';
 import { installSpeechSynthesisStandIn } from '../e2e/speech-stand-ins.mjs';
 import { BLANK_PATH, startStaticServer } from '../e2e/static-server.mjs';
 import { startTestServer } from '../e2e/test-server.mjs';
@@ -330,59 +330,6 @@ export function entryHead(i) {
   return `${i % 2 === 0 ? 'Question' : 'Answer'} ${i}: `;
 }
 
-// Runs in the page. Writes the conversation in the layout the app wrote before it learnt to
-// append, and must keep reading: the JSON string of the compact array under "chat_history", or,
-// above one piece, that text cut into pieces under derived keys and a manifest naming them. One
-// transaction, after emptying the store.
-function seedInPage({ dbName, table, count, contentLength, pieceLength, settings }) {
-  const filler =
-    'Lorem ipsum dolor sit amet, "consectetur" adipiscing elit, sed do eiusmod tempor. '.repeat(
-      Math.ceil(contentLength / 80) + 1,
-    );
-  const records = new Array(count);
-  for (let i = 0; i < count; i++) {
-    const head = `${i % 2 === 0 ? 'Question' : 'Answer'} ${i}: `;
-    records[i] = JSON.stringify({
-      role: i % 2 === 0 ? 'user' : 'model',
-      content: head + filler.slice(0, contentLength - head.length),
-    });
-  }
-  const entries = { ...settings };
-  if (count > 0) {
-    const stored = JSON.stringify(`[${records.join(',')}]`);
-    if (stored.length <= pieceLength) {
-      entries.chat_history = stored;
-    } else {
-      const generation = 'seed' + Date.now().toString(36);
-      let pieces = 0;
-      for (let start = 0; start < stored.length; start += pieceLength, pieces++) {
-        entries[`chat_history#piece-${generation}-${pieces}`] = stored.slice(
-          start,
-          start + pieceLength,
-        );
-      }
-      entries.chat_history = `\u0001pieces:${generation}:${pieces}:${stored.length}`;
-    }
-  }
-  return new Promise((resolve, reject) => {
-    const open = indexedDB.open(dbName, 1);
-    open.onupgradeneeded = () => open.result.createObjectStore(table);
-    open.onerror = () => reject(open.error);
-    open.onsuccess = () => {
-      const db = open.result;
-      const tx = db.transaction(table, 'readwrite');
-      const store = tx.objectStore(table);
-      store.clear();
-      for (const [key, value] of Object.entries(entries)) store.put(value, key);
-      tx.oncomplete = () => {
-        db.close();
-        resolve(Object.keys(entries).length);
-      };
-      tx.onerror = () => reject(tx.error);
-    };
-  });
-}
-
 /**
  * The same conversation as the seed, decoded with JSON.parse and kept: the heap's floor. (A
  * function handed to the page takes nothing along, hence the seed's loop once more.)
@@ -411,9 +358,10 @@ function holdParsedInPage({ count, contentLength }) {
 export async function seedConversation(bench, count) {
   const { page, appUrl, server } = bench;
   await page.goto(appUrl + BLANK_PATH);
-  await page.evaluate(seedInPage, {
-    dbName: STORE_DB,
+  await page.evaluate(seedOldLayoutHistoryInPage, {
+    db: STORE_DB,
     table: STORE_TABLE,
+    clear: true,
     count,
     contentLength: CONTENT_LENGTH,
     pieceLength: 512 * 1024,

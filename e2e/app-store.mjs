@@ -126,3 +126,70 @@ async function readStoreRaw(page) {
 export async function readStore(page) {
   return assemble(await readStoreRaw(page));
 }
+
+/**
+ * Runs in the page (pass it to page.evaluate): writes a conversation of `count` entries of about
+ * `contentLength` characters, alternately question and answer, built in the page, since moving
+ * ~100 MB through the test protocol takes longer than the app takes to load it. It is written in
+ * the layout earlier versions of the app wrote, which the app must keep reading and moves to its
+ * own with its next save: the JSON string of the compact array under "chat_history", or, above
+ * `pieceLength`, that text cut into pieces under derived keys and a "\u0001pieces:" manifest.
+ * One transaction; with `clear`, after emptying the store.
+ */
+export function seedOldLayoutHistoryInPage({
+  db: dbName,
+  table,
+  count,
+  contentLength,
+  pieceLength,
+  settings,
+  clear = false,
+}) {
+  const filler =
+    'Lorem ipsum dolor sit amet, "consectetur" adipiscing elit, sed do eiusmod tempor. '.repeat(
+      Math.ceil(contentLength / 80) + 1,
+    );
+  const records = new Array(count);
+  for (let i = 0; i < count; i++) {
+    const head = `${i % 2 === 0 ? 'Question' : 'Answer'} ${i}: `;
+    records[i] = JSON.stringify({
+      role: i % 2 === 0 ? 'user' : 'model',
+      content: head + filler.slice(0, contentLength - head.length),
+    });
+  }
+  const text = `[${records.join(',')}]`;
+  const entries = { ...settings };
+  let pieces = 0;
+  if (count > 0) {
+    const stored = JSON.stringify(text);
+    if (stored.length <= pieceLength) {
+      entries.chat_history = stored;
+    } else {
+      const generation = 'seed' + Date.now().toString(36);
+      for (let start = 0; start < stored.length; start += pieceLength, pieces++) {
+        entries[`chat_history#piece-${generation}-${pieces}`] = stored.slice(
+          start,
+          start + pieceLength,
+        );
+      }
+      entries.chat_history = `\u0001pieces:${generation}:${pieces}:${stored.length}`;
+    }
+  }
+  return new Promise((resolve, reject) => {
+    const open = indexedDB.open(dbName, 1);
+    open.onupgradeneeded = () => open.result.createObjectStore(table);
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const db = open.result;
+      const tx = db.transaction(table, 'readwrite');
+      const store = tx.objectStore(table);
+      if (clear) store.clear();
+      for (const [key, value] of Object.entries(entries)) store.put(value, key);
+      tx.oncomplete = () => {
+        db.close();
+        resolve({ textLength: text.length, pieces });
+      };
+      tx.onerror = () => reject(tx.error);
+    };
+  });
+}

@@ -2,7 +2,7 @@
 // IndexedDB database the app keeps them in.
 import assert from 'node:assert/strict';
 
-import { asJson, STORE_DB, STORE_TABLE } from './app-store.mjs';
+import { asJson, seedOldLayoutHistoryInPage, STORE_DB, STORE_TABLE } from './app-store.mjs';
 import { test } from './fixtures.mjs';
 import { BLANK_PATH } from './static-server.mjs';
 
@@ -50,58 +50,8 @@ async function settingsShown(page) {
 
 const seconds = (ms) => `${(ms / 1000).toFixed(2)} s`;
 
-// The layout that earlier versions of the app wrote for a long value: every piece, holding the
-// stored text, under a derived key, and under the key itself a manifest naming them. The app
-// loads it and moves it to its own layout (see app-store.mjs) with its next save.
+// The piece length that earlier versions of the app used for a long value.
 const PIECE_LENGTH = 512 * 1024;
-
-/**
- * Writes a conversation of `count` entries of about `contentLength` characters, built in the page
- * (moving ~100 MB through the test protocol would take longer than the app takes to load it).
- */
-function seedLongHistoryInPage({ db: dbName, table, count, contentLength, pieceLength, settings }) {
-  const filler =
-    'Lorem ipsum dolor sit amet, "consectetur" adipiscing elit, sed do eiusmod tempor. '.repeat(
-      Math.ceil(contentLength / 80) + 1,
-    );
-  const records = new Array(count);
-  for (let i = 0; i < count; i++) {
-    const role = i % 2 === 0 ? 'user' : 'model';
-    const head = `${role === 'user' ? 'Question' : 'Answer'} ${i}: `;
-    records[i] = JSON.stringify({
-      role,
-      content: head + filler.slice(0, contentLength - head.length),
-    });
-  }
-  const text = `[${records.join(',')}]`;
-  const stored = JSON.stringify(text);
-  const generation = 'seed' + Date.now().toString(36);
-  const entries = { ...settings };
-  let pieces = 0;
-  for (let start = 0; start < stored.length; start += pieceLength, pieces++) {
-    entries[`chat_history#piece-${generation}-${pieces}`] = stored.slice(
-      start,
-      start + pieceLength,
-    );
-  }
-  entries.chat_history = `\u0001pieces:${generation}:${pieces}:${stored.length}`;
-
-  return new Promise((resolve, reject) => {
-    const open = indexedDB.open(dbName, 1);
-    open.onupgradeneeded = () => open.result.createObjectStore(table);
-    open.onerror = () => reject(open.error);
-    open.onsuccess = () => {
-      const db = open.result;
-      const tx = db.transaction(table, 'readwrite');
-      for (const [key, value] of Object.entries(entries)) tx.objectStore(table).put(value, key);
-      tx.oncomplete = () => {
-        db.close();
-        resolve({ textLength: text.length, pieces });
-      };
-      tx.onerror = () => reject(tx.error);
-    };
-  });
-}
 
 /**
  * The stored conversation read back in the page, in the app's layout: the length of its text
@@ -363,7 +313,7 @@ test(`a conversation of ${LONG_COUNT.toLocaleString('en-US')} entries survives a
 
   await page.goto(appUrl + BLANK_PATH);
   const seeded = await time('seed', () =>
-    page.evaluate(seedLongHistoryInPage, {
+    page.evaluate(seedOldLayoutHistoryInPage, {
       ...db,
       count: LONG_COUNT,
       contentLength: LONG_CONTENT,
