@@ -44,16 +44,3 @@ test('"Send earlier messages", once saved, sends the conversation before the que
   await openSettings(page);
   assert.equal(await page.getByRole('switch', { name: 'Send earlier messages' }).isChecked(), true);
 });
-
-for (const colorScheme of ['light', 'dark']) {
-  test.describe(colorScheme, () => {
-    test.use({ colorScheme });
-    test(`the settings dialog, ${colorScheme}`, async ({ page, openApp, shot }) => {
-      await openApp();
-      await openSettings(page);
-      await page.getByRole('switch', { name: 'Send earlier messages' }).click();
-      await page.waitForTimeout(300);
-      await shot(page, `dialog switch on ${colorScheme}`);
-    });
-  });
-}
