@@ -14,12 +14,14 @@ import {
   Platform,
   Pressable,
   StyleSheet,
+  View,
   useWindowDimensions,
   type KeyboardTypeOptions,
 } from 'react-native';
 import {
   Button,
   Dialog,
+  IconButton,
   Menu,
   Surface,
   Switch,
@@ -206,17 +208,17 @@ function SettingsDialog({
         <ControllerField
           controller={model}
           label="Model Name"
-          right={
+          reserveEnd={checkServer !== undefined}
+          end={
             models.length > 0 ? (
-              <TextInput.Icon
+              <IconButton
                 icon="menu-down"
                 accessibilityLabel={CHOOSE_MODEL_LABEL}
                 accessibilityState={{ expanded: showMenu }}
                 aria-expanded={showMenu}
-                forceTextInputFocus={false}
                 onPress={() => setMenuOpen(!showMenu)}
               />
-            ) : undefined
+            ) : null
           }
         />
         {showMenu ? <ModelMenu models={models} onChoose={choose} /> : null}
@@ -269,12 +271,19 @@ function ControllerField({
   controller,
   label,
   keyboardType,
-  right,
+  reserveEnd = false,
+  end = null,
 }: {
   controller: TextController;
   label: string;
   keyboardType?: KeyboardTypeOptions;
-  right?: ReactNode;
+  /** Keeps room at the field's end for `end`, whether it is there or not. */
+  reserveEnd?: boolean;
+  /**
+   * A control laid over the field's end. Not one of the field's own adornments: Paper's label
+   * keeps the place it had with one after it goes away.
+   */
+  end?: ReactNode;
 }): ReactNode {
   const theme = useTheme();
   const subscribe = useCallback(
@@ -283,7 +292,7 @@ function ControllerField({
   );
   const text = useSyncExternalStore(subscribe, () => controller.text);
 
-  return (
+  const field = (
     <TextInput
       label={label}
       // Paper's floating label is a plain text beside the input, so the input itself needs the name.
@@ -294,12 +303,19 @@ function ControllerField({
         controller.setValue(controller.text, within(e.nativeEvent.selection, controller.text))
       }
       keyboardType={keyboardType}
-      right={right}
+      contentStyle={reserveEnd ? styles.endRoom : undefined}
       keyboardAppearance={theme.dark ? 'dark' : 'light'}
       autoCapitalize="none"
       autoCorrect={false}
       spellCheck={false}
     />
+  );
+  if (!reserveEnd) return field;
+  return (
+    <View>
+      {field}
+      {end ? <View style={styles.end}>{end}</View> : null}
+    </View>
   );
 }
 
@@ -437,8 +453,11 @@ function useIosKeyboardOverlap(): number {
 
 const styles = StyleSheet.create({
   fields: { gap: 12 },
+  endRoom: { paddingRight: 48 },
+  end: { position: 'absolute', top: 0, bottom: 0, right: 0, justifyContent: 'center' },
   menu: { borderRadius: 4 },
-  menuList: { maxHeight: MENU_ROWS * 48 },
+  // Half a row more than MENU_ROWS, so that a longer list shows that it goes on.
+  menuList: { maxHeight: (MENU_ROWS + 0.5) * 48 },
   menuItem: { maxWidth: '100%' },
   menuTitle: { flexShrink: 1 },
   switchRow: { flexDirection: 'row', alignItems: 'center', minHeight: 48 },
