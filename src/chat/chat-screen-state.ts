@@ -1,13 +1,14 @@
 import { createElement, type ReactNode } from 'react';
 
 import { getCompletion } from '../completion/completion-client';
+import { earlierMessages, type WireMessage } from '../completion/earlier-messages';
 import {
   ChatScreenView,
   type ChatScreenActions,
   type ChatScreenSnapshot,
 } from '../screens/chat-screen';
 import { LISTENING_HINT, TYPE_HINT } from '../screens/labels';
-import { openSettingsDialog } from '../screens/settings-dialog';
+import { openSettingsDialog, type SettingsSwitches } from '../screens/settings-dialog';
 import type {
   ChatServices,
   Clipboard,
@@ -19,7 +20,15 @@ import type {
   SpeechRecognizer,
   TtsEngine,
 } from '../services';
-import { HOST_KEY, MODEL_NAME_KEY, PORT_KEY, readJwtToken } from '../store/entries';
+import {
+  HOST_KEY,
+  MODEL_NAME_KEY,
+  PORT_KEY,
+  SEND_EARLIER_MESSAGES_KEY,
+  readJwtToken,
+  readSwitch,
+  writeSwitch,
+} from '../store/entries';
 import type { BuildContext } from '../ui/build-context';
 import { easeOut } from '../ui/curves';
 import { describeError, unawaited } from '../ui/report-error';
@@ -64,6 +73,8 @@ export class _ChatScreenState extends State {
   get _messages(): ChatMessage[] {
     return this._keeper.messages;
   }
+  /** Whether a request carries the conversation before the question; off, each is a fresh one. */
+  _sendEarlierMessages = false;
 
   /** Changes whenever `_messages` changes, so that a list can tell an in-place change. */
   _messagesRevision = 0;
@@ -166,8 +177,9 @@ export class _ChatScreenState extends State {
     if (text === '') return;
 
     this._start(() => this._tts.stop());
+    const question = chatMessage('user', text);
     this.setState(() => {
-      this._keeper.add(chatMessage('user', text));
+      this._keeper.add(question);
       this._messagesRevision++;
       this._isLoading = true;
       this._textController.clear();
@@ -175,7 +187,7 @@ export class _ChatScreenState extends State {
     this._scrollToBottom();
 
     await this._saveHistoryDuringTurn();
-    const reply = await this._getOnlineResponse(text);
+    const reply = await this._getOnlineResponse(text, this._earlierThan(question));
     if (!this.mounted) return;
 
     this.setState(() => {
@@ -230,7 +242,17 @@ export class _ChatScreenState extends State {
     });
   }
 
-  _getOnlineResponse(text: string): Promise<string> {
+  /**
+   * What goes along with a question when earlier messages are sent: the entries before it as
+   * they are now. A clear since it was asked has taken it away, and everything before it.
+   */
+  private _earlierThan(question: ChatMessage): WireMessage[] | undefined {
+    if (!this._sendEarlierMessages) return undefined;
+    const at = this._messages.lastIndexOf(question);
+    return at < 0 ? [] : earlierMessages(this._messages, at);
+  }
+
+  _getOnlineResponse(text: string, earlier?: readonly WireMessage[]): Promise<string> {
     return getCompletion(
       this._http,
       {
@@ -240,9 +262,9 @@ export class _ChatScreenState extends State {
         jwtToken: this._jwtToken,
       },
       text,
-      this._completionTimeoutMs === undefined
+      this._completionTimeoutMs === undefined && earlier === undefined
         ? undefined
-        : { timeoutMs: this._completionTimeoutMs },
+        : { timeoutMs: this._completionTimeoutMs, earlier },
     );
   }
 
@@ -258,6 +280,7 @@ export class _ChatScreenState extends State {
           () => store.getString(MODEL_NAME_KEY),
           DEFAULT_MODEL_NAME,
         );
+        this._sendEarlierMessages = readSwitch(store, SEND_EARLIER_MESSAGES_KEY);
         take();
         this._messagesRevision++;
       }),
@@ -283,6 +306,7 @@ export class _ChatScreenState extends State {
     await store.setString(HOST_KEY, this._host);
     await store.setInt(PORT_KEY, this._port);
     await store.setString(MODEL_NAME_KEY, this._modelName);
+    await writeSwitch(store, SEND_EARLIER_MESSAGES_KEY, this._sendEarlierMessages);
   }
 
   async _saveHistory(): Promise<void> {
@@ -358,16 +382,23 @@ export class _ChatScreenState extends State {
     openSettingsDialog(
       overlays,
       { host: this._host, port: this._port.toString(), model: this._modelName },
-      ({ host, port, model }) => this._applySettings(host, port, model),
+      ({ host, port, model }, switches) => this._applySettings(host, port, model, switches),
+      { switches: { sendEarlierMessages: this._sendEarlierMessages } },
     );
   }
 
   /** The dialog's Save: the fields change at once, the store is written in the background. */
-  _applySettings(hostText: string, portText: string, modelText: string): void {
+  _applySettings(
+    hostText: string,
+    portText: string,
+    modelText: string,
+    switches?: SettingsSwitches,
+  ): void {
     this.setState(() => {
       this._host = trimText(hostText);
       this._port = parsePort(portText);
       this._modelName = trimText(modelText) || DEFAULT_MODEL_NAME;
+      if (switches) this._sendEarlierMessages = switches.sendEarlierMessages;
     });
     this._start(() => this._saveSettings());
   }

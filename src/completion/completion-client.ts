@@ -1,5 +1,6 @@
 import type { HttpClient, HttpResponse } from './http-client';
 import { jsonMember, parseJson, plainTextForm, type JsonValue } from '../json/json-reader';
+import type { WireMessage } from './earlier-messages';
 import { decodeUtf8Strict, encodeUtf8 } from './utf8';
 
 export const NETWORK_ERROR_TEXT = 'Network error or request timeout.';
@@ -131,15 +132,20 @@ function answerText(body: Uint8Array): string {
   return plainTextForm(content);
 }
 
+function messageJson(role: string, content: string): string {
+  return '{"role":' + JSON.stringify(role) + ',"content":' + JSON.stringify(content) + '}';
+}
+
 /**
- * Sends one user message and always resolves with a text: the answer, "Server Error: " and the
- * status, NO_TEXT_RETURNED, or NETWORK_ERROR_TEXT for every failure.
+ * Sends one user message, after the earlier messages when given, and always resolves with a
+ * text: the answer, "Server Error: " and the status, NO_TEXT_RETURNED, or NETWORK_ERROR_TEXT for
+ * every failure.
  */
 export async function getCompletion(
   http: HttpClient,
   settings: CompletionSettings,
   text: string,
-  options?: { timeoutMs?: number },
+  options?: { timeoutMs?: number; earlier?: readonly WireMessage[] },
 ): Promise<string> {
   const { host, port, modelName, jwtToken } = settings;
   const timeoutMs = options?.timeoutMs ?? DEFAULT_COMPLETION_TIMEOUT_MS;
@@ -148,12 +154,16 @@ export async function getCompletion(
     checkUrl(url, host);
     const headers: [string, string][] = [['Content-Type', 'application/json']];
     if (jwtToken !== undefined) headers.push(['Authorization', 'Bearer ' + jwtToken]);
+    const messages = (options?.earlier ?? [])
+      .map((message) => messageJson(message.role, message.content) + ',')
+      .join('');
     const body = encodeUtf8(
       '{"model":' +
         JSON.stringify(modelName) +
-        ',"messages":[{"role":"user","content":' +
-        JSON.stringify(text) +
-        '}],"stream":false}',
+        ',"messages":[' +
+        messages +
+        messageJson('user', text) +
+        '],"stream":false}',
     );
     const response = await withDeadline(() => http.post(url, headers, body), timeoutMs);
     if (response === TIMED_OUT) return NETWORK_ERROR_TEXT;
