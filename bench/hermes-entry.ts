@@ -7,7 +7,7 @@ import { createPreferenceStore } from '../src/store/preference-store';
 import { createSlicer, type Slicer } from '../src/store/slices';
 import { encodeHistory, type HistoryRecord } from '../src/store/history-codec';
 import { encodeUtf8 } from '../src/completion/utf8';
-import { readReply } from './hermes-reply';
+import { readAnswerText, REPLY_SLICE_MS } from '../src/completion/reply-text';
 
 declare const print: ((line: string) => void) | undefined;
 declare const gc: (() => void) | undefined;
@@ -99,9 +99,9 @@ function createMapStorage() {
 const clock = { start: 0 };
 
 /** A slicer that yields through a timer, as the phones' frame loop would, and notes each slice. */
-function timedSlicer(slices: number[]): Slicer & { done(): void } {
+function timedSlicer(slices: number[], budget = 8): Slicer & { done(): void } {
   const slicer = createSlicer(
-    8,
+    budget,
     () =>
       new Promise<void>((resolve) => {
         slices.push(now() - clock.start);
@@ -112,7 +112,7 @@ function timedSlicer(slices: number[]): Slicer & { done(): void } {
       }),
   );
   return {
-    due: () => now() - clock.start >= 8 && slicer.due(),
+    due: () => now() - clock.start >= budget && slicer.due(),
     pause: () => slicer.pause(),
     done: () => void slices.push(now() - clock.start),
   };
@@ -278,9 +278,9 @@ async function benchReply() {
     const slices: number[] = [];
     times.push(
       await timed(async () => {
-        const slicer = timedSlicer(slices);
+        const slicer = timedSlicer(slices, REPLY_SLICE_MS);
         clock.start = now();
-        text = await readReply(body, slicer);
+        text = await readAnswerText(body, slicer);
         slicer.done();
       }),
     );
