@@ -1,5 +1,6 @@
 import type { HttpClient, HttpResponse } from './http-client';
 import { createSlicer } from '../ui/slices';
+import type { WireMessage } from './earlier-messages';
 import { readAnswerText, REPLY_SLICE_MS } from './reply-text';
 import { encodeUtf8 } from './utf8';
 
@@ -111,15 +112,20 @@ function withDeadline(
   });
 }
 
+function messageJson(role: string, content: string): string {
+  return '{"role":' + JSON.stringify(role) + ',"content":' + JSON.stringify(content) + '}';
+}
+
 /**
- * Sends one user message and always resolves with a text: the answer, "Server Error: " and the
- * status, NO_TEXT_RETURNED, or NETWORK_ERROR_TEXT for every failure.
+ * Sends one user message, after the earlier messages when given, and always resolves with a
+ * text: the answer, "Server Error: " and the status, NO_TEXT_RETURNED, or NETWORK_ERROR_TEXT for
+ * every failure.
  */
 export async function getCompletion(
   http: HttpClient,
   settings: CompletionSettings,
   text: string,
-  options?: { timeoutMs?: number },
+  options?: { timeoutMs?: number; earlier?: readonly WireMessage[] },
 ): Promise<string> {
   const { host, port, modelName, jwtToken } = settings;
   const timeoutMs = options?.timeoutMs ?? DEFAULT_COMPLETION_TIMEOUT_MS;
@@ -128,12 +134,16 @@ export async function getCompletion(
     checkUrl(url, host);
     const headers: [string, string][] = [['Content-Type', 'application/json']];
     if (jwtToken !== undefined) headers.push(['Authorization', 'Bearer ' + jwtToken]);
+    const messages = (options?.earlier ?? [])
+      .map((message) => messageJson(message.role, message.content) + ',')
+      .join('');
     const body = encodeUtf8(
       '{"model":' +
         JSON.stringify(modelName) +
-        ',"messages":[{"role":"user","content":' +
-        JSON.stringify(text) +
-        '}],"stream":false}',
+        ',"messages":[' +
+        messages +
+        messageJson('user', text) +
+        '],"stream":false}',
     );
     const response = await withDeadline(() => http.post(url, headers, body), timeoutMs);
     if (response === TIMED_OUT) return NETWORK_ERROR_TEXT;

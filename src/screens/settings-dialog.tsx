@@ -11,11 +11,12 @@ import {
   Dimensions,
   Keyboard,
   Platform,
+  Pressable,
   StyleSheet,
   useWindowDimensions,
   type KeyboardTypeOptions,
 } from 'react-native';
-import { Button, Dialog, TextInput, useTheme } from 'react-native-paper';
+import { Button, Dialog, Switch, Text, TextInput, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Overlays } from '../ui/build-context';
@@ -28,32 +29,52 @@ export interface SettingsTexts {
   model: string;
 }
 
+/** The dialog's on/off settings, saved and cancelled with the fields. */
+export interface SettingsSwitches {
+  sendEarlierMessages: boolean;
+}
+
+const NO_SWITCHES: SettingsSwitches = { sendEarlierMessages: false };
+
+const SEND_EARLIER_MESSAGES_LABEL = 'Send earlier messages';
+
 type Fields = { [name in keyof SettingsTexts]: TextController };
 
 /**
  * Opens the dialog and returns at once. Its field controllers belong to this one opening: made
- * here, and released here once the dialog has closed. `onSave` gets the three texts on "Save",
- * before the dialog closes.
+ * here, and released here once the dialog has closed. `onSave` gets the three texts and the
+ * switches on "Save", before the dialog closes.
  */
 export function openSettingsDialog(
   overlays: Overlays,
   texts: SettingsTexts,
-  onSave: (texts: SettingsTexts) => void,
+  onSave: (texts: SettingsTexts, switches: SettingsSwitches) => void,
+  extras: { switches?: SettingsSwitches } = {},
 ): void {
   const fields: Fields = {
     host: new TextController(texts.host),
     port: new TextController(texts.port),
     model: new TextController(texts.model),
   };
+  // The switches' state lives in the dialog; Save hands over what it shows then.
+  let switches = extras.switches ?? NO_SWITCHES;
+  const switchesChanged = (next: SettingsSwitches) => (switches = next);
   // Made once for the opening, so that the dialog's rebuilds see the same callbacks.
   const save = () =>
-    onSave({ host: fields.host.text, port: fields.port.text, model: fields.model.text });
+    onSave({ host: fields.host.text, port: fields.port.text, model: fields.model.text }, switches);
   const closed = () => {
     close();
     Object.values(fields).forEach((controller) => controller.dispose());
   };
+  const initialSwitches = switches;
   const close = overlays.showDialog(() => (
-    <SettingsDialog fields={fields} onSave={save} onClosed={closed} />
+    <SettingsDialog
+      fields={fields}
+      initialSwitches={initialSwitches}
+      onSwitchesChange={switchesChanged}
+      onSave={save}
+      onClosed={closed}
+    />
   ));
 }
 
@@ -69,13 +90,27 @@ const PORT_KEYBOARD: KeyboardTypeOptions = Platform.select({
 
 interface SettingsDialogProps {
   fields: Fields;
+  initialSwitches: SettingsSwitches;
+  onSwitchesChange: (switches: SettingsSwitches) => void;
   onSave: () => void;
   /** The dialog has faded out and is gone. */
   onClosed: () => void;
 }
 
-function SettingsDialog({ fields, onSave, onClosed }: SettingsDialogProps): ReactNode {
+function SettingsDialog({
+  fields,
+  initialSwitches,
+  onSwitchesChange,
+  onSave,
+  onClosed,
+}: SettingsDialogProps): ReactNode {
   const { host, port, model } = fields;
+  const [switches, setSwitches] = useState(initialSwitches);
+  const flip = (name: keyof SettingsSwitches) => {
+    const next = { ...switches, [name]: !switches[name] };
+    onSwitchesChange(next);
+    setSwitches(next);
+  };
   // Starts hidden so that Paper fades the dialog in; hiding it fades it out.
   const [visible, setVisible] = useState(false);
   const closing = useRef(false);
@@ -122,6 +157,11 @@ function SettingsDialog({ fields, onSave, onClosed }: SettingsDialogProps): Reac
         <ControllerField controller={host} label="Host" />
         <ControllerField controller={port} label="Port" keyboardType={PORT_KEYBOARD} />
         <ControllerField controller={model} label="Model Name" />
+        <SwitchRow
+          label={SEND_EARLIER_MESSAGES_LABEL}
+          value={switches.sendEarlierMessages}
+          onFlip={() => flip('sendEarlierMessages')}
+        />
       </Dialog.Content>
       <Dialog.Actions>
         <Button onPress={() => finish(false)}>Cancel</Button>
@@ -187,6 +227,26 @@ function ControllerField({
   );
 }
 
+/** A switch with its label before it; the label toggles it too, and names it. */
+function SwitchRow({
+  label,
+  value,
+  onFlip,
+}: {
+  label: string;
+  value: boolean;
+  onFlip: () => void;
+}): ReactNode {
+  return (
+    <Pressable onPress={onFlip} style={styles.switchRow} accessible={false}>
+      <Text variant="bodyLarge" style={styles.switchLabel}>
+        {label}
+      </Text>
+      <Switch value={value} onValueChange={onFlip} accessibilityLabel={label} />
+    </Pressable>
+  );
+}
+
 function within(selection: TextSelection, text: string): TextSelection {
   const clamp = (n: number) => Math.min(Math.max(n, 0), text.length);
   return { start: clamp(selection.start), end: clamp(selection.end) };
@@ -214,4 +274,6 @@ function useIosKeyboardOverlap(): number {
 
 const styles = StyleSheet.create({
   fields: { gap: 12 },
+  switchRow: { flexDirection: 'row', alignItems: 'center', minHeight: 48 },
+  switchLabel: { flex: 1 },
 });

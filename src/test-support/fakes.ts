@@ -1,4 +1,4 @@
-import { createMemoryBackend, type MemoryBackend } from '../store/key-value-backend';
+import { createMemoryBackend, type MemoryBackend } from './memory-backend';
 import { createPreferenceStore } from '../store/preference-store';
 import type {
   ChatServices,
@@ -68,7 +68,7 @@ function fakeServer(journal: Journal = []): FakeServer {
     post(url, headers, body) {
       const text = new TextDecoder().decode(body);
       server.requests.push({ url, headers, body: text });
-      journal.push(`http ${JSON.parse(text).messages[0].content}`);
+      journal.push(`http ${JSON.parse(text).messages.at(-1).content}`);
       const d = deferred<HttpResponse>();
       waiting.push(d);
       return d.promise;
