@@ -143,7 +143,7 @@ async function seed(n: number) {
   const { map, storage } = createMapStorage();
   const get = createPreferenceStore(createAsyncStorageBackend(storage as never));
   const store = await get();
-  await store.setRecords(HISTORY_KEY, makeConversation(n));
+  await store.replaceRecords(HISTORY_KEY, makeConversation(n));
   return { map, storage };
 }
 
@@ -189,26 +189,22 @@ async function benchSize(n: number, runs: number) {
 
 // A turn: the question is appended and saved, then the reply; both saves are waited for.
 async function benchTurns(n: number, storage: object) {
-  const { store, records: list } = await startUp(storage, []);
+  const { store } = await startUp(storage, []);
   const turns: number[] = [];
   for (let t = 0; t < 9; t++) {
     const repeat = 20;
     const started = now();
     for (let k = 0; k < repeat; k++) {
-      list.push(
-        new Map([
-          ['role', 'user'],
-          ['content', `question ${t}.${k}`],
-        ]),
-      );
-      await store.setRecords(HISTORY_KEY, list);
-      list.push(
-        new Map([
-          ['role', 'model'],
-          ['content', `answer ${t}.${k} ${ANSWER.slice(0, 300)}`],
-        ]),
-      );
-      await store.setRecords(HISTORY_KEY, list);
+      const question = new Map([
+        ['role', 'user'],
+        ['content', `question ${t}.${k}`],
+      ]);
+      await store.appendRecords(HISTORY_KEY, [question]);
+      const answer = new Map([
+        ['role', 'model'],
+        ['content', `answer ${t}.${k} ${ANSWER.slice(0, 300)}`],
+      ]);
+      await store.appendRecords(HISTORY_KEY, [answer]);
     }
     turns.push((now() - started) / repeat);
   }
