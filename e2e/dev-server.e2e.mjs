@@ -36,6 +36,8 @@ test('under the dev server a start and a turn print nothing alarming, and the di
 }) => {
   test.setTimeout(180_000);
   server.reply('Hello from the dev server');
+  // The settings dialog asks the server for its models; a 404 would be logged by the browser.
+  server.setModels(['default']);
   const pageComplaints = [];
   page.on('console', (message) => {
     if (['error', 'warning'].includes(message.type())) pageComplaints.push(message.text());
