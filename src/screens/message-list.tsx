@@ -48,13 +48,17 @@ export const MessageList = memo(function MessageList({
   useAttachedScrollController(scrollController, listRef);
   useEffect(() => rows.follow(), [rows]);
 
-  const { window, followsEnd, jumpsToEnd, dispatch } = useEntryWindow(entries);
-  // A jump to the end from a moved window puts the newest entries back in the list; the view
-  // goes to their end once they are drawn.
+  const { window, followsEnd, jump, dispatch } = useEntryWindow(entries);
+  // A jump to either end of the conversation puts its first or newest entries in the list; the
+  // view goes to that end once they are drawn.
   useEffect(() => {
-    if (jumpsToEnd === 0) return;
-    requestAnimationFrame(() => void listRef.current?.scrollToEnd({ animated: false }));
-  }, [jumpsToEnd]);
+    if (!jump) return;
+    requestAnimationFrame(() => {
+      const list = listRef.current;
+      if (jump.to === 'end') void list?.scrollToEnd({ animated: false });
+      else void list?.scrollToOffset({ offset: 0, animated: false });
+    });
+  }, [jump]);
   const tell = useCallback(
     (kind: WindowEvent['kind']) => {
       const list = listRef.current?.getState();

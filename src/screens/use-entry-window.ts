@@ -30,8 +30,8 @@ export function useEntryWindow(entries: readonly EntryView[]): {
   window: EntryWindow;
   /** Unset once the person has moved the window, until they are back at the newest entry. */
   followsEnd: boolean;
-  /** Counts the jumps back to the newest entries; the view goes to their end once drawn. */
-  jumpsToEnd: number;
+  /** The latest jump to either end of the conversation; the view goes there once drawn. */
+  jump: WindowState['jump'];
   dispatch: (event: WindowEvent) => void;
 } {
   const { width } = useWindowDimensions();
@@ -62,7 +62,7 @@ export function useEntryWindow(entries: readonly EntryView[]): {
           JSON.stringify(windowOf(after, conversation)),
           JSON.stringify(before.last),
         );
-      if (after.moved !== before.moved || after.jumpsToEnd !== before.jumpsToEnd) setShown(after);
+      if (after.moved !== before.moved || after.jump !== before.jump) setShown(after);
     },
     [conversation],
   );
@@ -70,7 +70,7 @@ export function useEntryWindow(entries: readonly EntryView[]): {
   return {
     window,
     followsEnd: followsEnd(shown, conversation),
-    jumpsToEnd: shown.jumpsToEnd,
+    jump: shown.jump,
     dispatch,
   };
 }
