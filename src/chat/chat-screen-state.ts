@@ -1,23 +1,24 @@
 import { createElement, type ReactNode } from 'react';
 
-import { getCompletion } from '../completion/completion-client';
+import { getCompletion, type CompletionSettings } from '../completion/completion-client';
+import { streamCompletion } from '../completion/completion-stream';
 import {
   ChatScreenView,
   type ChatScreenActions,
   type ChatScreenSnapshot,
 } from '../screens/chat-screen';
 import { LISTENING_HINT, TYPE_HINT } from '../screens/labels';
-import { openSettingsDialog } from '../screens/settings-dialog';
+import { openSettingsDialog, type SettingsSwitches } from '../screens/settings-dialog';
 import type {
   ChatServices,
   Clipboard,
   DevLog,
   GetPreferenceStore,
-  HttpClient,
   ListenOptions,
   PreferenceStore,
   RecognitionResult,
   SpeechRecognizer,
+  StreamingHttpClient,
   TtsEngine,
 } from '../services';
 import {
@@ -25,8 +26,10 @@ import {
   HOST_KEY,
   MODEL_NAME_KEY,
   PORT_KEY,
+  STREAM_REPLIES_KEY,
   nextBackupKey,
   readJwtToken,
+  readStreamReplies,
 } from '../store/entries';
 import type { BuildContext } from '../ui/build-context';
 import { easeOut } from '../ui/curves';
@@ -37,6 +40,8 @@ import { TextController } from '../ui/text-controller';
 import { chatMessage, type ChatMessage } from './chat-message';
 import { DEFAULT_HOST, DEFAULT_MODEL_NAME, DEFAULT_PORT } from './defaults';
 import { parsePort } from './parse-port';
+import { createSentenceFeed } from '../voice/sentence-feed';
+import { LiveReply } from './live-reply';
 import { trimText } from './trim';
 
 export const COPIED_TEXT = 'Text copied to clipboard';
@@ -69,7 +74,15 @@ export class _ChatScreenState extends State {
   /** Changes whenever `_messages` changes, so that a list can tell an in-place change. */
   _messagesRevision = 0;
 
-  private readonly _http: HttpClient;
+  /** Whether replies are asked for as a stream and shown as they arrive. */
+  _streamReplies = false;
+  /** Streamed replies under way, in the order they were asked for; replaced, never changed. */
+  _liveReplies: readonly LiveReply[] = [];
+  private _nextLiveReplyId = 0;
+  /** Moves on whenever reading is stopped, so that a streamed reply's later sentences stay unread. */
+  private _speechTurn = 0;
+
+  private readonly _http: StreamingHttpClient;
   private readonly _getStore: GetPreferenceStore;
   private readonly _clipboard: Clipboard;
   private readonly _log: DevLog;
@@ -123,6 +136,7 @@ export class _ChatScreenState extends State {
     const snapshot: ChatScreenSnapshot = {
       entries: this._entries(),
       isLoading: this._isLoading,
+      liveReplies: this._liveReplies,
       isListening: this._isListening,
       voiceEnabled: this._voiceEnabled,
       hint: this._isListening ? LISTENING_HINT : TYPE_HINT,
@@ -144,6 +158,7 @@ export class _ChatScreenState extends State {
     toggleListening: () => this._start(() => this._toggleListening()),
     openSettings: () => this._start(() => this._showSettingsDialog()),
     tapEntry: (text) => this._start(() => this._speak(text)),
+    stopReply: (id) => this._liveReplies.find((reply) => reply.id === id)?.stop(),
     longPressEntry: (text) => this._start(() => this._copyToClipboard(text)),
   };
 
@@ -161,6 +176,7 @@ export class _ChatScreenState extends State {
   }
 
   override dispose(): void {
+    for (const reply of this._liveReplies) reply.stop();
     this._scrollController.dispose();
     this._textController.dispose();
     this._start(() => this._tts.stop());
@@ -171,6 +187,7 @@ export class _ChatScreenState extends State {
     const text = trimText(this._textController.text);
     if (text === '') return;
 
+    this._speechTurn++;
     this._start(() => this._tts.stop());
     this.setState(() => {
       this._messages.push(chatMessage('user', text));
@@ -181,6 +198,7 @@ export class _ChatScreenState extends State {
     this._scrollToBottom();
 
     await this._saveHistoryDuringTurn();
+    if (this._streamReplies) return this._receiveStreamedReply(text);
     const reply = await this._getOnlineResponse(text);
     if (!this.mounted) return;
 
@@ -194,6 +212,88 @@ export class _ChatScreenState extends State {
     await this._saveHistoryDuringTurn();
     if (!this.mounted) return;
     this._start(() => this._speak(reply));
+  }
+
+  /**
+   * The reply as it arrives: a live bubble grows, its sentences are read as each is whole, and
+   * the conversation gains the outcome's entries, and is written, only once it has ended.
+   */
+  private async _receiveStreamedReply(text: string): Promise<void> {
+    const live = new LiveReply(this._nextLiveReplyId++);
+    const speech = this._streamedSpeech();
+    this.setState(() => {
+      this._liveReplies = [...this._liveReplies, live];
+    });
+    const entries = await streamCompletion(this._http, this._completionSettings(), text, {
+      timeoutMs: this._completionTimeoutMs,
+      stop: live.controller.signal,
+      onText: (piece) => {
+        if (!this.mounted || piece === '') return;
+        const first = !live.hasText;
+        live.append(piece);
+        if (first) {
+          this.setState(() => {
+            this._isLoading = false;
+          });
+        }
+        speech.push(piece);
+      },
+    });
+    if (!this.mounted) return;
+
+    if (live.controller.signal.aborted) speech.stop();
+    else speech.finish(live.hasText ? entries.slice(1) : entries);
+    this.setState(() => {
+      this._liveReplies = this._liveReplies.filter((reply) => reply !== live);
+      for (const entry of entries) this._messages.push(chatMessage('model', entry));
+      if (entries.length > 0) this._messagesRevision++;
+      this._isLoading = false;
+    });
+    if (entries.length === 0) return;
+    this._scrollToBottom();
+    await this._saveHistoryDuringTurn();
+  }
+
+  /**
+   * Reads a streamed reply sentence by sentence. Like `_speak` it stops what is being read
+   * before its first sentence; the engine queues the rest behind it. A send, a Stop, the voice
+   * switch going off or another reading ends it for good.
+   */
+  private _streamedSpeech(): {
+    push(piece: string): void;
+    finish(more: readonly string[]): void;
+    stop(): void;
+  } {
+    const turn = this._speechTurn;
+    const wanted = this._voiceEnabled;
+    const feed = createSentenceFeed();
+    let ready: Promise<unknown> | undefined;
+    const current = () => wanted && this.mounted && this._voiceEnabled && this._speechTurn === turn;
+    const say = (sentence: string) => {
+      if (sentence === '' || !current()) return;
+      const before = (ready ??= this._tts.stop());
+      this._start(async () => {
+        await before;
+        if (!current()) return;
+        try {
+          await this._tts.speak(sentence);
+        } catch (error) {
+          this._log(`TTS error: ${describeError(error)}`);
+        }
+      });
+    };
+    return {
+      push: (piece) => feed.push(piece).forEach(say),
+      finish: (more) => {
+        say(feed.rest());
+        more.forEach(say);
+      },
+      stop: () => {
+        if (ready === undefined || this._speechTurn !== turn) return;
+        this._speechTurn++;
+        this._start(() => this._tts.stop());
+      },
+    };
   }
 
   /**
@@ -220,6 +320,7 @@ export class _ChatScreenState extends State {
   _toggleVoiceOutput(): void {
     this.setState(() => {
       this._voiceEnabled = !this._voiceEnabled;
+      if (!this._voiceEnabled) this._speechTurn++;
       if (!this._voiceEnabled) this._start(() => this._tts.stop());
     });
   }
@@ -232,15 +333,19 @@ export class _ChatScreenState extends State {
     });
   }
 
+  private _completionSettings(): CompletionSettings {
+    return {
+      host: this._host,
+      port: this._port,
+      modelName: this._modelName,
+      jwtToken: this._jwtToken,
+    };
+  }
+
   _getOnlineResponse(text: string): Promise<string> {
     return getCompletion(
       this._http,
-      {
-        host: this._host,
-        port: this._port,
-        modelName: this._modelName,
-        jwtToken: this._jwtToken,
-      },
+      this._completionSettings(),
       text,
       this._completionTimeoutMs === undefined
         ? undefined
@@ -283,6 +388,7 @@ export class _ChatScreenState extends State {
       this._host = store.getString(HOST_KEY) ?? DEFAULT_HOST;
       this._port = store.getInt(PORT_KEY) ?? DEFAULT_PORT;
       this._modelName = store.getString(MODEL_NAME_KEY) ?? DEFAULT_MODEL_NAME;
+      this._streamReplies = readStreamReplies(store);
       if (failure !== undefined) throw failure.error;
       // Messages sent while the store was loading stay, after the stored ones; a clear made
       // meanwhile means the stored conversation is not wanted back. The decoded list itself
@@ -302,6 +408,10 @@ export class _ChatScreenState extends State {
     await store.setString(HOST_KEY, this._host);
     await store.setInt(PORT_KEY, this._port);
     await store.setString(MODEL_NAME_KEY, this._modelName);
+    // Written once it has been switched on, so that a store that never had it stays as it was.
+    if (this._streamReplies || store.containsKey(STREAM_REPLIES_KEY)) {
+      await store.setInt(STREAM_REPLIES_KEY, this._streamReplies ? 1n : 0n);
+    }
   }
 
   async _saveHistory(): Promise<void> {
@@ -348,6 +458,7 @@ export class _ChatScreenState extends State {
   }
 
   async _speak(text: string): Promise<void> {
+    this._speechTurn++;
     await this._tts.stop();
     if (!this._voiceEnabled) return;
     try {
@@ -406,16 +517,23 @@ export class _ChatScreenState extends State {
     openSettingsDialog(
       overlays,
       { host: this._host, port: this._port.toString(), model: this._modelName },
-      ({ host, port, model }) => this._applySettings(host, port, model),
+      ({ host, port, model }, switches) => this._applySettings(host, port, model, switches),
+      { streamReplies: this._streamReplies },
     );
   }
 
   /** The dialog's Save: the fields change at once, the store is written in the background. */
-  _applySettings(hostText: string, portText: string, modelText: string): void {
+  _applySettings(
+    hostText: string,
+    portText: string,
+    modelText: string,
+    switches?: SettingsSwitches,
+  ): void {
     this.setState(() => {
       this._host = trimText(hostText);
       this._port = parsePort(portText);
       this._modelName = trimText(modelText) || DEFAULT_MODEL_NAME;
+      if (switches) this._streamReplies = switches.streamReplies;
     });
     this._start(() => this._saveSettings());
   }

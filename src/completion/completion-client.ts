@@ -110,7 +110,7 @@ function withDeadline(
   });
 }
 
-function expectKind<K extends JsonValue['kind']>(
+export function expectKind<K extends JsonValue['kind']>(
   value: JsonValue | undefined,
   kind: K,
 ): Extract<JsonValue, { kind: K }> {
@@ -118,7 +118,8 @@ function expectKind<K extends JsonValue['kind']>(
   return value as Extract<JsonValue, { kind: K }>;
 }
 
-function answerText(body: Uint8Array): string {
+/** The answer of a whole reply's body; throws when the body does not hold one. */
+export function answerText(body: Uint8Array): string {
   const reply = expectKind(parseJson(decodeUtf8Strict(body)), 'object');
   const choices = expectKind(jsonMember(reply, 'choices'), 'array');
   const message = expectKind(
@@ -131,6 +132,35 @@ function answerText(body: Uint8Array): string {
   return plainTextForm(content);
 }
 
+export interface CompletionRequest {
+  url: string;
+  headers: [string, string][];
+  body: Uint8Array;
+}
+
+/** The request for one message; throws, before anything is sent, for a URL that must not go out. */
+export function completionRequest(
+  settings: CompletionSettings,
+  text: string,
+  stream: boolean,
+): CompletionRequest {
+  const { host, port, modelName, jwtToken } = settings;
+  const url = completionUrl(host, port);
+  checkUrl(url, host);
+  const headers: [string, string][] = [['Content-Type', 'application/json']];
+  if (jwtToken !== undefined) headers.push(['Authorization', 'Bearer ' + jwtToken]);
+  const body = encodeUtf8(
+    '{"model":' +
+      JSON.stringify(modelName) +
+      ',"messages":[{"role":"user","content":' +
+      JSON.stringify(text) +
+      '}],"stream":' +
+      String(stream) +
+      '}',
+  );
+  return { url, headers, body };
+}
+
 /**
  * Sends one user message and always resolves with a text: the answer, "Server Error: " and the
  * status, NO_TEXT_RETURNED, or NETWORK_ERROR_TEXT for every failure.
@@ -141,25 +171,18 @@ export async function getCompletion(
   text: string,
   options?: { timeoutMs?: number },
 ): Promise<string> {
-  const { host, port, modelName, jwtToken } = settings;
   const timeoutMs = options?.timeoutMs ?? DEFAULT_COMPLETION_TIMEOUT_MS;
   try {
-    const url = completionUrl(host, port);
-    checkUrl(url, host);
-    const headers: [string, string][] = [['Content-Type', 'application/json']];
-    if (jwtToken !== undefined) headers.push(['Authorization', 'Bearer ' + jwtToken]);
-    const body = encodeUtf8(
-      '{"model":' +
-        JSON.stringify(modelName) +
-        ',"messages":[{"role":"user","content":' +
-        JSON.stringify(text) +
-        '}],"stream":false}',
-    );
+    const { url, headers, body } = completionRequest(settings, text, false);
     const response = await withDeadline(() => http.post(url, headers, body), timeoutMs);
     if (response === TIMED_OUT) return NETWORK_ERROR_TEXT;
-    if (response.status !== 200) return 'Server Error: ' + String(response.status);
+    if (response.status !== 200) return serverErrorText(response.status);
     return answerText(response.body);
   } catch {
     return NETWORK_ERROR_TEXT;
   }
+}
+
+export function serverErrorText(code: number | string): string {
+  return 'Server Error: ' + String(code);
 }

@@ -13,9 +13,10 @@ import {
   Platform,
   StyleSheet,
   useWindowDimensions,
+  View,
   type KeyboardTypeOptions,
 } from 'react-native';
-import { Button, Dialog, TextInput, useTheme } from 'react-native-paper';
+import { Button, Dialog, Switch, Text, TextInput, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Overlays } from '../ui/build-context';
@@ -28,32 +29,43 @@ export interface SettingsTexts {
   model: string;
 }
 
+/** The dialog's switches, saved and cancelled with the texts. */
+export interface SettingsSwitches {
+  streamReplies: boolean;
+}
+
 type Fields = { [name in keyof SettingsTexts]: TextController };
 
 /**
  * Opens the dialog and returns at once. Its field controllers belong to this one opening: made
  * here, and released here once the dialog has closed. `onSave` gets the three texts on "Save",
- * before the dialog closes.
+ * before the dialog closes, and the switches as they stand then.
  */
 export function openSettingsDialog(
   overlays: Overlays,
   texts: SettingsTexts,
-  onSave: (texts: SettingsTexts) => void,
+  onSave: (texts: SettingsTexts, switches: SettingsSwitches) => void,
+  switches: SettingsSwitches = { streamReplies: false },
 ): void {
   const fields: Fields = {
     host: new TextController(texts.host),
     port: new TextController(texts.port),
     model: new TextController(texts.model),
   };
+  // The switches of this opening; the dialog's own state would be lost with its rebuilds.
+  const chosen: SettingsSwitches = { ...switches };
   // Made once for the opening, so that the dialog's rebuilds see the same callbacks.
   const save = () =>
-    onSave({ host: fields.host.text, port: fields.port.text, model: fields.model.text });
+    onSave(
+      { host: fields.host.text, port: fields.port.text, model: fields.model.text },
+      { ...chosen },
+    );
   const closed = () => {
     close();
     Object.values(fields).forEach((controller) => controller.dispose());
   };
   const close = overlays.showDialog(() => (
-    <SettingsDialog fields={fields} onSave={save} onClosed={closed} />
+    <SettingsDialog fields={fields} switches={chosen} onSave={save} onClosed={closed} />
   ));
 }
 
@@ -69,12 +81,14 @@ const PORT_KEYBOARD: KeyboardTypeOptions = Platform.select({
 
 interface SettingsDialogProps {
   fields: Fields;
+  /** Changed in place as the person flips them. */
+  switches: SettingsSwitches;
   onSave: () => void;
   /** The dialog has faded out and is gone. */
   onClosed: () => void;
 }
 
-function SettingsDialog({ fields, onSave, onClosed }: SettingsDialogProps): ReactNode {
+function SettingsDialog({ fields, switches, onSave, onClosed }: SettingsDialogProps): ReactNode {
   const { host, port, model } = fields;
   // Starts hidden so that Paper fades the dialog in; hiding it fades it out.
   const [visible, setVisible] = useState(false);
@@ -122,6 +136,11 @@ function SettingsDialog({ fields, onSave, onClosed }: SettingsDialogProps): Reac
         <ControllerField controller={host} label="Host" />
         <ControllerField controller={port} label="Port" keyboardType={PORT_KEYBOARD} />
         <ControllerField controller={model} label="Model Name" />
+        <SwitchRow
+          label={STREAM_REPLIES_LABEL}
+          initial={switches.streamReplies}
+          onChange={(on) => (switches.streamReplies = on)}
+        />
       </Dialog.Content>
       <Dialog.Actions>
         <Button onPress={() => finish(false)}>Cancel</Button>
@@ -129,6 +148,39 @@ function SettingsDialog({ fields, onSave, onClosed }: SettingsDialogProps): Reac
       </Dialog.Actions>
       <WhenHidden closing={closing} onGone={onClosed} />
     </Dialog>
+  );
+}
+
+const STREAM_REPLIES_LABEL = 'Stream replies';
+
+/** A labelled switch; the whole row toggles it, and the switch's name is the label. */
+function SwitchRow({
+  label,
+  initial,
+  onChange,
+}: {
+  label: string;
+  initial: boolean;
+  onChange: (on: boolean) => void;
+}): ReactNode {
+  const theme = useTheme();
+  const [on, setOn] = useState(initial);
+  const flip = (next: boolean) => {
+    setOn(next);
+    onChange(next);
+  };
+  return (
+    <View style={styles.switchRow}>
+      <Text
+        variant="bodyLarge"
+        style={[styles.switchLabel, { color: theme.colors.onSurface }]}
+        onPress={() => flip(!on)}
+        aria-hidden
+      >
+        {label}
+      </Text>
+      <Switch value={on} onValueChange={flip} accessibilityLabel={label} />
+    </View>
   );
 }
 
@@ -214,4 +266,6 @@ function useIosKeyboardOverlap(): number {
 
 const styles = StyleSheet.create({
   fields: { gap: 12 },
+  switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  switchLabel: { flex: 1, paddingVertical: 8 },
 });

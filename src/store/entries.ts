@@ -4,6 +4,8 @@ export const HOST_KEY = 'host';
 export const PORT_KEY = 'port';
 export const MODEL_NAME_KEY = 'model_name';
 export const CHAT_HISTORY_KEY = 'chat_history';
+/** 1 when replies are read as they arrive; missing, or any other value, means off. */
+export const STREAM_REPLIES_KEY = 'stream_replies';
 const JWT_TOKEN_KEY = 'jwt_token';
 export const HISTORY_BACKUP_KEY = 'chat_history_unreadable';
 
@@ -29,5 +31,14 @@ export function readJwtToken(
     return store.getString(JWT_TOKEN_KEY);
   } catch {
     return stored;
+  }
+}
+
+/** The stream switch as stored; a value that cannot be read counts as off, as a missing one. */
+export function readStreamReplies(store: Pick<PreferenceStore, 'getInt'>): boolean {
+  try {
+    return store.getInt(STREAM_REPLIES_KEY) === 1n;
+  } catch {
+    return false;
   }
 }
