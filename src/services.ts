@@ -7,12 +7,7 @@ import type { GetPreferenceStore } from './store/preference-store-types';
 import type { DevLog } from './ui/report-error';
 import type { SpeechRecognizer, TtsEngine } from './voice/voice-engines';
 
-export type {
-  HttpClient,
-  HttpResponse,
-  HttpStream,
-  StreamingHttpClient,
-} from './completion/http-client';
+export type { HttpResponse, HttpStream, StreamingHttpClient } from './completion/http-client';
 export type { GetPreferenceStore, PreferenceStore } from './store/preference-store-types';
 export type { DevLog } from './ui/report-error';
 export type {

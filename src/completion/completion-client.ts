@@ -110,7 +110,7 @@ function withDeadline(
   });
 }
 
-export function expectKind<K extends JsonValue['kind']>(
+function expectKind<K extends JsonValue['kind']>(
   value: JsonValue | undefined,
   kind: K,
 ): Extract<JsonValue, { kind: K }> {

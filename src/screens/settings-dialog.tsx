@@ -65,7 +65,13 @@ export function openSettingsDialog(
     Object.values(fields).forEach((controller) => controller.dispose());
   };
   const close = overlays.showDialog(() => (
-    <SettingsDialog fields={fields} switches={chosen} onSave={save} onClosed={closed} />
+    <SettingsDialog
+      fields={fields}
+      switches={chosen}
+      onSwitch={(name, on) => (chosen[name] = on)}
+      onSave={save}
+      onClosed={closed}
+    />
   ));
 }
 
@@ -81,14 +87,21 @@ const PORT_KEYBOARD: KeyboardTypeOptions = Platform.select({
 
 interface SettingsDialogProps {
   fields: Fields;
-  /** Changed in place as the person flips them. */
+  /** As they opened; `onSwitch` hears of each flip. */
   switches: SettingsSwitches;
+  onSwitch: (name: keyof SettingsSwitches, on: boolean) => void;
   onSave: () => void;
   /** The dialog has faded out and is gone. */
   onClosed: () => void;
 }
 
-function SettingsDialog({ fields, switches, onSave, onClosed }: SettingsDialogProps): ReactNode {
+function SettingsDialog({
+  fields,
+  switches,
+  onSwitch,
+  onSave,
+  onClosed,
+}: SettingsDialogProps): ReactNode {
   const { host, port, model } = fields;
   // Starts hidden so that Paper fades the dialog in; hiding it fades it out.
   const [visible, setVisible] = useState(false);
@@ -139,7 +152,7 @@ function SettingsDialog({ fields, switches, onSave, onClosed }: SettingsDialogPr
         <SwitchRow
           label={STREAM_REPLIES_LABEL}
           initial={switches.streamReplies}
-          onChange={(on) => (switches.streamReplies = on)}
+          onChange={(on) => onSwitch('streamReplies', on)}
         />
       </Dialog.Content>
       <Dialog.Actions>
