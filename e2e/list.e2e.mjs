@@ -98,6 +98,17 @@ const scrollListTo = (page, fraction) =>
 
 const isAscending = (numbers) => numbers.every((n, i) => i === 0 || n > numbers[i - 1]);
 
+// The list puts its slots back in entry order once its rows have stopped moving for 500 ms: the
+// entries as the page holds them then, or as they stand after two seconds.
+async function entriesInOrder(page) {
+  const deadline = Date.now() + 2000;
+  for (;;) {
+    const numbers = await entriesInPage(page);
+    if (isAscending(numbers) || Date.now() > deadline) return numbers;
+    await page.waitForTimeout(50);
+  }
+}
+
 test('60 stored entries open at the newest, which stays in view and never moves down', async ({
   page,
   openApp,
@@ -158,7 +169,7 @@ test('the page holds the entries near the view in conversation order, after ever
   await waitForInView(page, 'Entry 299:');
   // The app's own move to the end runs for 300 ms after the conversation arrives.
   await page.waitForTimeout(400);
-  const shown = await entriesInPage(page);
+  const shown = await entriesInOrder(page);
   assert.ok(isAscending(shown), `in order at the end: ${shown}`);
   assert.ok(Math.min(...shown) > 250, `only entries near the end: ${shown}`);
   for (const fraction of [0.5, 0.1, 0.9, 0]) {
@@ -167,7 +178,7 @@ test('the page holds the entries near the view in conversation order, after ever
     await page.evaluate(
       () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
     );
-    const now = await entriesInPage(page);
+    const now = await entriesInOrder(page);
     assert.ok(isAscending(now), `in order after a jump to ${fraction * 100} %: ${now}`);
     assert.ok(Math.max(...now) - Math.min(...now) < 60, `only entries near the view: ${now}`);
   }
@@ -186,7 +197,7 @@ test('100,000 entries open at the newest, and the oldest can be reached', async 
   await page.waitForTimeout(400);
   await scrollListTo(page, 0);
   await waitForInView(page, 'Entry 0:');
-  assert.ok(isAscending(await entriesInPage(page)));
+  assert.ok(isAscending(await entriesInOrder(page)));
 });
 
 for (const colorScheme of ['light', 'dark']) {
@@ -224,3 +235,23 @@ for (const colorScheme of ['light', 'dark']) {
     });
   });
 }
+
+test('the typing indicator stands after the newest entry, not under an older part scrolled to', async ({
+  page,
+  openApp,
+  server,
+}) => {
+  await openApp({ store: storedHistory(entries(5000, (i) => `Entry ${i}: short`)) });
+  await waitForInView(page, 'Entry 4999:');
+  server.reply({ content: 'The late reply', delay: 4000 });
+  await page.getByPlaceholder('Type a message...').fill('Asked at the end');
+  await page.getByLabel('Send Message').click();
+  await page.getByText('Vantor is thinking').waitFor();
+  await page.waitForTimeout(500);
+  await scrollListTo(page, 0);
+  await waitForInView(page, 'Entry 0:');
+  assert.equal(await page.getByText('Vantor is thinking').count(), 0);
+  await scrollListTo(page, 1);
+  await page.getByText('Vantor is thinking').waitFor();
+  await waitForInView(page, 'The late reply', 8000);
+});

@@ -2,6 +2,7 @@ import { createElement, type ReactNode } from 'react';
 
 import { getCompletion, type CompletionSettings } from '../completion/completion-client';
 import { streamCompletion } from '../completion/completion-stream';
+import { earlierMessages, type WireMessage } from '../completion/earlier-messages';
 import {
   ChatScreenView,
   type ChatScreenActions,
@@ -26,10 +27,12 @@ import {
   HOST_KEY,
   MODEL_NAME_KEY,
   PORT_KEY,
+  SEND_EARLIER_MESSAGES_KEY,
   STREAM_REPLIES_KEY,
   nextBackupKey,
   readJwtToken,
-  readStreamReplies,
+  readSwitch,
+  writeSwitch,
 } from '../store/entries';
 import type { BuildContext } from '../ui/build-context';
 import { easeOut } from '../ui/curves';
@@ -70,6 +73,8 @@ export class _ChatScreenState extends State {
   _voiceEnabled: boolean;
   _textController: TextController;
   _messages: ChatMessage[];
+  /** Whether a request carries the conversation before the question; off, each is a fresh one. */
+  _sendEarlierMessages = false;
 
   /** Changes whenever `_messages` changes, so that a list can tell an in-place change. */
   _messagesRevision = 0;
@@ -189,8 +194,9 @@ export class _ChatScreenState extends State {
 
     this._speechTurn++;
     this._start(() => this._tts.stop());
+    const question = chatMessage('user', text);
     this.setState(() => {
-      this._messages.push(chatMessage('user', text));
+      this._messages.push(question);
       this._messagesRevision++;
       this._isLoading = true;
       this._textController.clear();
@@ -198,8 +204,9 @@ export class _ChatScreenState extends State {
     this._scrollToBottom();
 
     await this._saveHistoryDuringTurn();
-    if (this._streamReplies) return this._receiveStreamedReply(text);
-    const reply = await this._getOnlineResponse(text);
+    const earlier = this._earlierThan(question);
+    if (this._streamReplies) return this._receiveStreamedReply(text, earlier);
+    const reply = await this._getOnlineResponse(text, earlier);
     if (!this.mounted) return;
 
     this.setState(() => {
@@ -218,7 +225,10 @@ export class _ChatScreenState extends State {
    * The reply as it arrives: a live bubble grows, its sentences are read as each is whole, and
    * the conversation gains the outcome's entries, and is written, only once it has ended.
    */
-  private async _receiveStreamedReply(text: string): Promise<void> {
+  private async _receiveStreamedReply(
+    text: string,
+    earlier: readonly WireMessage[] | undefined,
+  ): Promise<void> {
     const live = new LiveReply(this._nextLiveReplyId++);
     const speech = this._streamedSpeech();
     this.setState(() => {
@@ -227,6 +237,7 @@ export class _ChatScreenState extends State {
     const entries = await streamCompletion(this._http, this._completionSettings(), text, {
       timeoutMs: this._completionTimeoutMs,
       stop: live.controller.signal,
+      earlier,
       onText: (piece) => {
         if (!this.mounted || piece === '') return;
         const first = !live.hasText;
@@ -342,14 +353,24 @@ export class _ChatScreenState extends State {
     };
   }
 
-  _getOnlineResponse(text: string): Promise<string> {
+  /**
+   * What goes along with a question when earlier messages are sent: the entries before it as
+   * they are now. A clear since it was asked has taken it away, and everything before it.
+   */
+  private _earlierThan(question: ChatMessage): WireMessage[] | undefined {
+    if (!this._sendEarlierMessages) return undefined;
+    const at = this._messages.lastIndexOf(question);
+    return at < 0 ? [] : earlierMessages(this._messages, at);
+  }
+
+  _getOnlineResponse(text: string, earlier?: readonly WireMessage[]): Promise<string> {
     return getCompletion(
       this._http,
       this._completionSettings(),
       text,
-      this._completionTimeoutMs === undefined
+      this._completionTimeoutMs === undefined && earlier === undefined
         ? undefined
-        : { timeoutMs: this._completionTimeoutMs },
+        : { timeoutMs: this._completionTimeoutMs, earlier },
     );
   }
 
@@ -388,7 +409,8 @@ export class _ChatScreenState extends State {
       this._host = store.getString(HOST_KEY) ?? DEFAULT_HOST;
       this._port = store.getInt(PORT_KEY) ?? DEFAULT_PORT;
       this._modelName = store.getString(MODEL_NAME_KEY) ?? DEFAULT_MODEL_NAME;
-      this._streamReplies = readStreamReplies(store);
+      this._sendEarlierMessages = readSwitch(store, SEND_EARLIER_MESSAGES_KEY);
+      this._streamReplies = readSwitch(store, STREAM_REPLIES_KEY);
       if (failure !== undefined) throw failure.error;
       // Messages sent while the store was loading stay, after the stored ones; a clear made
       // meanwhile means the stored conversation is not wanted back. The decoded list itself
@@ -408,10 +430,8 @@ export class _ChatScreenState extends State {
     await store.setString(HOST_KEY, this._host);
     await store.setInt(PORT_KEY, this._port);
     await store.setString(MODEL_NAME_KEY, this._modelName);
-    // Written once it has been switched on, so that a store that never had it stays as it was.
-    if (this._streamReplies || store.containsKey(STREAM_REPLIES_KEY)) {
-      await store.setInt(STREAM_REPLIES_KEY, this._streamReplies ? 1n : 0n);
-    }
+    await writeSwitch(store, SEND_EARLIER_MESSAGES_KEY, this._sendEarlierMessages);
+    await writeSwitch(store, STREAM_REPLIES_KEY, this._streamReplies);
   }
 
   async _saveHistory(): Promise<void> {
@@ -518,7 +538,12 @@ export class _ChatScreenState extends State {
       overlays,
       { host: this._host, port: this._port.toString(), model: this._modelName },
       ({ host, port, model }, switches) => this._applySettings(host, port, model, switches),
-      { streamReplies: this._streamReplies },
+      {
+        switches: {
+          sendEarlierMessages: this._sendEarlierMessages,
+          streamReplies: this._streamReplies,
+        },
+      },
     );
   }
 
@@ -527,13 +552,14 @@ export class _ChatScreenState extends State {
     hostText: string,
     portText: string,
     modelText: string,
-    switches?: SettingsSwitches,
+    switches: Partial<SettingsSwitches> = {},
   ): void {
     this.setState(() => {
       this._host = trimText(hostText);
       this._port = parsePort(portText);
       this._modelName = trimText(modelText) || DEFAULT_MODEL_NAME;
-      if (switches) this._streamReplies = switches.streamReplies;
+      this._sendEarlierMessages = switches.sendEarlierMessages ?? this._sendEarlierMessages;
+      this._streamReplies = switches.streamReplies ?? this._streamReplies;
     });
     this._start(() => this._saveSettings());
   }

@@ -143,6 +143,25 @@ describe('a streamed reply', () => {
     expect(entries(state)).toEqual(['user: one', 'user: two', 'model: 2', 'model: 1!']);
   });
 
+  it('carries the earlier messages too when they are sent', async () => {
+    const { fakes, state } = await started({ stream_replies: '1', send_earlier_messages: '1' });
+    await send(state, 'one');
+    const first = fakes.server.stream();
+    first.text('A');
+    first.done();
+    await flush();
+    await send(state, 'two');
+    expect(JSON.parse(fakes.server.requests[1].body)).toEqual({
+      model: 'default',
+      messages: [
+        { role: 'user', content: 'one' },
+        { role: 'assistant', content: 'A' },
+        { role: 'user', content: 'two' },
+      ],
+      stream: true,
+    });
+  });
+
   it('stays a whole reply while the switch is off', async () => {
     const { fakes, state } = await started({});
     expect(state._streamReplies).toBe(false);

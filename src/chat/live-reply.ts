@@ -29,7 +29,8 @@ export class LiveReply implements LiveReplyView {
   append(piece: string): void {
     if (piece === '') return;
     this._pieces.push(piece);
-    if (this._framePending) return;
+    // A view that subscribes later reads the text as it then is.
+    if (this._framePending || this._listeners.size === 0) return;
     this._framePending = true;
     this._requestFrame(() => {
       this._framePending = false;

@@ -104,6 +104,29 @@ describe('the request', () => {
     );
   });
 
+  it.each([
+    ['none', [], '[{"role":"user","content":"hello"}]'],
+    [
+      'a turn',
+      [
+        { role: 'user', content: 'Q1 "é"' },
+        { role: 'assistant', content: 'A1\n' },
+      ],
+      '[{"role":"user","content":"Q1 \\"é\\""},{"role":"assistant","content":"A1\\n"},{"role":"user","content":"hello"}]',
+    ],
+  ] as const)(
+    'sends %s of the earlier messages before the new one, compact',
+    async (_n, earlier, messages) => {
+      server.respondWith(reply(200, chatReply('"ok"')));
+      await getCompletion(http, settingsFor(), 'hello', { timeoutMs: LIMIT_MS, earlier });
+      const [request] = server.requests;
+      expect(request.body).toEqual(
+        Buffer.from(`{"model":"default","messages":${messages},"stream":false}`, 'utf8'),
+      );
+      expect(request.headers['content-length']).toBe(String(request.body.length));
+    },
+  );
+
   it('reads the settings when called, not later', async () => {
     const settings = settingsFor({ modelName: 'first' });
     server.respondWith(reply(200, chatReply('"ok"')));

@@ -1,5 +1,6 @@
 import type { HttpClient, HttpResponse } from './http-client';
 import { jsonMember, parseJson, plainTextForm, type JsonValue } from '../json/json-reader';
+import type { WireMessage } from './earlier-messages';
 import { decodeUtf8Strict, encodeUtf8 } from './utf8';
 
 export const NETWORK_ERROR_TEXT = 'Network error or request timeout.';
@@ -132,29 +133,41 @@ export function answerText(body: Uint8Array): string {
   return plainTextForm(content);
 }
 
+function messageJson(role: string, content: string): string {
+  return '{"role":' + JSON.stringify(role) + ',"content":' + JSON.stringify(content) + '}';
+}
+
 export interface CompletionRequest {
   url: string;
   headers: [string, string][];
   body: Uint8Array;
 }
 
-/** The request for one message; throws, before anything is sent, for a URL that must not go out. */
+/**
+ * The request for one message, after the earlier messages when given; throws, before anything
+ * is sent, for a URL that must not go out.
+ */
 export function completionRequest(
   settings: CompletionSettings,
   text: string,
   stream: boolean,
+  earlier: readonly WireMessage[] = [],
 ): CompletionRequest {
   const { host, port, modelName, jwtToken } = settings;
   const url = completionUrl(host, port);
   checkUrl(url, host);
   const headers: [string, string][] = [['Content-Type', 'application/json']];
   if (jwtToken !== undefined) headers.push(['Authorization', 'Bearer ' + jwtToken]);
+  const messages = earlier
+    .map((message) => messageJson(message.role, message.content) + ',')
+    .join('');
   const body = encodeUtf8(
     '{"model":' +
       JSON.stringify(modelName) +
-      ',"messages":[{"role":"user","content":' +
-      JSON.stringify(text) +
-      '}],"stream":' +
+      ',"messages":[' +
+      messages +
+      messageJson('user', text) +
+      '],"stream":' +
       String(stream) +
       '}',
   );
@@ -162,18 +175,19 @@ export function completionRequest(
 }
 
 /**
- * Sends one user message and always resolves with a text: the answer, "Server Error: " and the
- * status, NO_TEXT_RETURNED, or NETWORK_ERROR_TEXT for every failure.
+ * Sends one user message, after the earlier messages when given, and always resolves with a
+ * text: the answer, "Server Error: " and the status, NO_TEXT_RETURNED, or NETWORK_ERROR_TEXT for
+ * every failure.
  */
 export async function getCompletion(
   http: HttpClient,
   settings: CompletionSettings,
   text: string,
-  options?: { timeoutMs?: number },
+  options?: { timeoutMs?: number; earlier?: readonly WireMessage[] },
 ): Promise<string> {
   const timeoutMs = options?.timeoutMs ?? DEFAULT_COMPLETION_TIMEOUT_MS;
   try {
-    const { url, headers, body } = completionRequest(settings, text, false);
+    const { url, headers, body } = completionRequest(settings, text, false, options?.earlier);
     const response = await withDeadline(() => http.post(url, headers, body), timeoutMs);
     if (response === TIMED_OUT) return NETWORK_ERROR_TEXT;
     if (response.status !== 200) return serverErrorText(response.status);

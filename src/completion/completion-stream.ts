@@ -8,6 +8,7 @@ import {
   serverErrorText,
   type CompletionSettings,
 } from './completion-client';
+import type { WireMessage } from './earlier-messages';
 import type { HttpStream, StreamingHttpClient } from './http-client';
 import { createSseReader } from './sse';
 import { createUtf8StreamDecoder, Utf8StreamError } from './utf8';
@@ -17,6 +18,8 @@ export interface StreamOptions {
   timeoutMs?: number;
   /** Aborted: the request ends and the text so far is kept. */
   stop?: AbortSignal;
+  /** Messages sent before the question, oldest first. */
+  earlier?: readonly WireMessage[];
   /** Each piece of the answer's text, in order, as it arrives. */
   onText?: (piece: string) => void;
 }
@@ -90,7 +93,7 @@ export async function streamCompletion(
   };
 
   try {
-    const { url, headers, body } = completionRequest(settings, text, true);
+    const { url, headers, body } = completionRequest(settings, text, true, options.earlier);
     const head = await within(http.postStreaming(url, headers, body, exchange.signal));
     if (head === STOPPED) return [];
     if (head === TIMED_OUT) return [NETWORK_ERROR_TEXT];

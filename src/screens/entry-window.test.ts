@@ -1,13 +1,19 @@
 import {
   countedRowHeight,
-  endInReach,
   estimateRowHeight,
+  followsEnd,
+  INITIAL_WINDOW_STATE,
+  nextWindowState,
+  windowOf,
   jumpedTo,
   newerWindow,
   olderWindow,
   windowEndingAt,
   windowStartingAt,
+  type Conversation,
   type EntryWindow,
+  type WindowEvent,
+  type WindowState,
 } from './entry-window';
 
 // Rows of 100, but for entry 5, which is 1,000 tall: taller than any bound below.
@@ -70,20 +76,6 @@ describe('the window of entries a list holds', () => {
   );
 
   it.each([
-    { offset: 0, end: 'start' },
-    { offset: 700, end: 'start' },
-    { offset: 701, end: undefined },
-    { offset: 8599, end: undefined },
-    { offset: 8600, end: 'end' },
-    { offset: 9300, end: 'end' },
-  ] satisfies { offset: number; end: 'start' | 'end' | undefined }[])(
-    'a view of 700 at $offset of 10,000 is within a screen of the $end',
-    ({ offset, end }) => {
-      expect(endInReach({ offset, viewport: 700, content: 10_000 })).toBe(end);
-    },
-  );
-
-  it.each([
     { from: 5000, to: 0, jump: 'start' },
     { from: 5000, to: 175, jump: 'start' },
     { from: 5000, to: 176, jump: undefined },
@@ -139,5 +131,125 @@ describe('a row height guessed from its text', () => {
     { length: 10, width: 0, height: 232 },
   ])('$length characters, $width wide: $height', ({ length, width, height }) => {
     expect(estimateRowHeight(length, width)).toBe(height);
+  });
+});
+
+describe('the window as the person scrolls', () => {
+  // 10,000 entries of 4,000 each: 2,000 per window, 1,000 per half.
+  const conversation = (version = 'a:10000'): Conversation => ({
+    version,
+    count: 10_000,
+    heightOf: () => 4_000,
+  });
+  const newest = { start: 8_000, end: 10_000 };
+  const at = (offset: number) => ({ offset, viewport: 700, content: 8_000_000 });
+  const moved = (window: EntryWindow, version = 'a:10000') => ({ window, version });
+  const state = (over: Partial<WindowState> = {}): WindowState => ({
+    ...INITIAL_WINDOW_STATE,
+    ...over,
+  });
+  const END = at(8_000_000 - 700);
+  const NEAR_END = at(8_000_000 - 1_200);
+
+  it.each([
+    {
+      name: 'the first scroll event only notes the place',
+      from: state(),
+      event: { kind: 'scrolled', place: END },
+      to: state({ last: END }),
+      window: newest,
+    },
+    {
+      name: 'reaching the top moves half a window towards the oldest',
+      from: state({ last: at(900) }),
+      event: { kind: 'reached start', place: at(600) },
+      to: state({ last: at(600), moved: moved({ start: 7_000, end: 9_000 }) }),
+      window: { start: 7_000, end: 9_000 },
+    },
+    {
+      name: 'reaching the end at the newest entries changes nothing',
+      from: state({ last: END }),
+      event: { kind: 'reached end', place: END },
+      to: state({ last: END }),
+      window: newest,
+    },
+    {
+      name: 'reaching the end of a moved window moves half a window towards the newest',
+      from: state({ moved: moved({ start: 6_000, end: 8_000 }) }),
+      event: { kind: 'reached end', place: NEAR_END },
+      to: state({ last: NEAR_END, moved: moved({ start: 7_000, end: 9_000 }) }),
+      window: { start: 7_000, end: 9_000 },
+    },
+    {
+      name: 'reaching the end of a window moved back to the newest entries follows the end again',
+      from: state({ moved: moved(newest) }),
+      event: { kind: 'reached end', place: NEAR_END },
+      to: state({ last: NEAR_END }),
+      window: newest,
+    },
+    {
+      name: 'the top of the conversation stays where it is',
+      from: state({ moved: moved({ start: 0, end: 2_000 }) }),
+      event: { kind: 'reached start', place: at(0) },
+      to: state({ last: at(0), moved: moved({ start: 0, end: 2_000 }) }),
+      window: { start: 0, end: 2_000 },
+    },
+    {
+      name: 'a jump to the top goes to the first entries',
+      from: state({ last: at(5_000_000) }),
+      event: { kind: 'scrolled', place: at(0) },
+      to: state({ last: at(0), moved: moved({ start: 0, end: 2_000 }) }),
+      window: { start: 0, end: 2_000 },
+    },
+    {
+      name: 'a jump to the end of a moved window brings the newest back and goes to their end',
+      from: state({ last: at(1_000_000), moved: moved({ start: 3_000, end: 5_000 }) }),
+      event: { kind: 'scrolled', place: END },
+      to: state({ last: END, jumpsToEnd: 1 }),
+      window: newest,
+    },
+    {
+      name: 'a jump to the top told as the start reached goes to the first entries',
+      from: state({ last: at(5_000_000) }),
+      event: { kind: 'reached start', place: at(0) },
+      to: state({ last: at(0), moved: moved({ start: 0, end: 2_000 }) }),
+      window: { start: 0, end: 2_000 },
+    },
+    {
+      name: 'a jump to the end told as the end reached brings the newest back',
+      from: state({ last: at(1_000_000), moved: moved({ start: 3_000, end: 5_000 }) }),
+      event: { kind: 'reached end', place: END },
+      to: state({ last: END, jumpsToEnd: 1 }),
+      window: newest,
+    },
+    {
+      name: 'a jump to the end at the newest entries changes nothing but the place',
+      from: state({ last: at(1_000_000) }),
+      event: { kind: 'scrolled', place: END },
+      to: state({ last: END }),
+      window: newest,
+    },
+  ] satisfies {
+    name: string;
+    from: WindowState;
+    event: WindowEvent;
+    to: WindowState;
+    window: EntryWindow;
+  }[])('$name', ({ from, event, to, window }) => {
+    const next = nextWindowState(from, event, conversation());
+    expect(next).toEqual(to);
+    expect(windowOf(next, conversation())).toEqual(window);
+    expect(followsEnd(next, conversation())).toBe(next.moved === null);
+  });
+
+  it('comes back to the newest entries when the conversation changes', () => {
+    const away = state({ moved: moved({ start: 3_000, end: 5_000 }) });
+    expect(windowOf(away, conversation())).toEqual({ start: 3_000, end: 5_000 });
+    const grown = { ...conversation('a:10001'), count: 10_001 };
+    expect(windowOf(away, grown)).toEqual({ start: 8_001, end: 10_001 });
+    expect(followsEnd(away, grown)).toBe(true);
+    // The next move starts from the newest entries of the changed conversation.
+    const next = nextWindowState(away, { kind: 'reached start', place: at(600) }, grown);
+    expect(windowOf(next, grown)).toEqual({ start: 7_001, end: 9_001 });
   });
 });

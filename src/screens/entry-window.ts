@@ -13,7 +13,7 @@ export type RowHeights = (index: number) => number;
  * beyond 16,777,216. A quarter of the cap leaves room for estimates that fall short: wide glyphs,
  * such as Chinese ones, take about twice the width the estimate gives a character.
  */
-export const WINDOW_HEIGHT = 8_000_000;
+const WINDOW_HEIGHT = 8_000_000;
 
 /**
  * How many entries a list holds at most. Every change of what it holds costs the list work for
@@ -100,13 +100,6 @@ export interface ScrollPlace {
   readonly content: number;
 }
 
-/** Which end of what the list holds the view is within a screen of, if any. */
-export function endInReach(place: ScrollPlace): 'start' | 'end' | undefined {
-  if (place.offset <= place.viewport) return 'start';
-  if (place.content - place.offset <= 2 * place.viewport) return 'end';
-  return undefined;
-}
-
 /**
  * Whether the view has been put at the very top or the very end of what the list holds in one
  * go from far away, as dragging the scroll bar's thumb or pressing Home or End does: the person
@@ -120,4 +113,81 @@ export function jumpedTo(before: ScrollPlace, now: ScrollPlace): 'start' | 'end'
   if (now.offset <= near && before.offset > far) return 'start';
   if (toEnd(now) <= near && toEnd(before) > far) return 'end';
   return undefined;
+}
+
+/** The conversation a window is taken from. */
+export interface Conversation {
+  /** Changes whenever the conversation does: an entry added, a clear, a load. */
+  readonly version: string;
+  readonly count: number;
+  readonly heightOf: RowHeights;
+}
+
+/** What the list's window has seen of the person's scrolling. */
+export interface WindowState {
+  /** Where the person moved the window to, in the conversation of that version. */
+  readonly moved: { readonly window: EntryWindow; readonly version: string } | null;
+  /** Where the view was at the last scroll event. */
+  readonly last: ScrollPlace | null;
+  /** How many jumps have brought the newest entries back; the view then goes to their end. */
+  readonly jumpsToEnd: number;
+}
+
+/**
+ * A scroll event, or the list's word that its view has come within its threshold of the start
+ * or the end of what it holds; either with the view's place then.
+ */
+export interface WindowEvent {
+  readonly kind: 'scrolled' | 'reached start' | 'reached end';
+  readonly place: ScrollPlace;
+}
+
+export const INITIAL_WINDOW_STATE: WindowState = { moved: null, last: null, jumpsToEnd: 0 };
+
+/** The newest entries, or where the person moved to while the conversation stays as it was. */
+export function windowOf(state: WindowState, conversation: Conversation): EntryWindow {
+  const { moved } = state;
+  if (moved && moved.version === conversation.version) return moved.window;
+  return windowEndingAt(conversation.count, conversation.heightOf, WINDOW_HEIGHT);
+}
+
+/** Whether the list holds the newest entries and follows its end. */
+export function followsEnd(state: WindowState, conversation: Conversation): boolean {
+  return state.moved?.version !== conversation.version;
+}
+
+/**
+ * The window after one scroll event. A jump goes straight to the conversation's first or newest
+ * entries; reaching either end of what the list holds moves it half its height that way. Any
+ * change to the conversation brings the newest back.
+ */
+export function nextWindowState(
+  state: WindowState,
+  event: WindowEvent,
+  conversation: Conversation,
+): WindowState {
+  const { count, heightOf, version } = conversation;
+  const window = windowOf(state, conversation);
+  const isMoved = !followsEnd(state, conversation);
+  const movedTo = (next: EntryWindow) => ({ window: next, version });
+  // The list may tell of a reached end before the scroll event that took the view there.
+  const { place } = event;
+  const jump = state.last === null ? undefined : jumpedTo(state.last, place);
+  if (jump === 'start' && window.start > 0) {
+    return {
+      ...state,
+      last: place,
+      moved: movedTo(windowStartingAt(0, count, heightOf, WINDOW_HEIGHT)),
+    };
+  }
+  if (jump === 'end' && isMoved) {
+    return { moved: null, last: place, jumpsToEnd: state.jumpsToEnd + 1 };
+  }
+  const placed = { ...state, last: place };
+  if (event.kind === 'scrolled') return placed;
+  const toStart = event.kind === 'reached start';
+  const next = (toStart ? olderWindow : newerWindow)(window, count, heightOf, WINDOW_HEIGHT);
+  if (next !== window) return { ...placed, moved: movedTo(next) };
+  if (!toStart && isMoved) return { ...placed, moved: null };
+  return placed;
 }

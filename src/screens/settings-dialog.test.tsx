@@ -170,6 +170,55 @@ it.each(['Cancel', 'a tap outside', 'the back action'] as const)(
   },
 );
 
+describe('"Send earlier messages"', () => {
+  const toggle = () => screen.getByRole('switch', { name: 'Send earlier messages' });
+
+  it('sits below the fields, off by default, and is saved with them', async () => {
+    const { fakes, state } = await startApp();
+    await openDialog();
+    const root = screen.UNSAFE_root;
+    const order = root.findAll(
+      (node: typeof root) =>
+        typeof node.type === 'string' &&
+        ['Host', 'Port', 'Model Name', 'Send earlier messages'].includes(
+          node.props.accessibilityLabel,
+        ),
+    );
+    expect(order.map((node: typeof root) => node.props.accessibilityLabel)).toEqual([
+      'Host',
+      'Port',
+      'Model Name',
+      'Send earlier messages',
+    ]);
+    expect(toggle()).toHaveProp('value', false);
+    fireEvent(toggle(), 'valueChange', true);
+    expect(toggle()).toHaveProp('value', true);
+    await close('Save');
+
+    expect(state._sendEarlierMessages).toBe(true);
+    expect(fakes.store.raw.get('send_earlier_messages')).toBe('1');
+    await openDialog();
+    expect(toggle()).toHaveProp('value', true);
+  });
+
+  it.each(['Cancel', 'a tap outside', 'the back action'] as const)(
+    'is left as it was by %s',
+    async (way) => {
+      const { fakes, state } = await startApp({ send_earlier_messages: '1' });
+      await openDialog();
+      expect(toggle()).toHaveProp('value', true);
+      fireEvent.press(screen.getByText('Send earlier messages'));
+      expect(toggle()).toHaveProp('value', false);
+      await close(way);
+
+      expect(state._sendEarlierMessages).toBe(true);
+      expect(fakes.store.writes).toEqual([]);
+      await openDialog();
+      expect(toggle()).toHaveProp('value', true);
+    },
+  );
+});
+
 describe('the controllers of one opening', () => {
   function Capture({ into }: { into: (overlays: Overlays) => void }) {
     into(useOverlays());

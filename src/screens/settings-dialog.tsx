@@ -11,9 +11,9 @@ import {
   Dimensions,
   Keyboard,
   Platform,
+  Pressable,
   StyleSheet,
   useWindowDimensions,
-  View,
   type KeyboardTypeOptions,
 } from 'react-native';
 import { Button, Dialog, Switch, Text, TextInput, useTheme } from 'react-native-paper';
@@ -29,46 +29,51 @@ export interface SettingsTexts {
   model: string;
 }
 
-/** The dialog's switches, saved and cancelled with the texts. */
+/** The dialog's on/off settings, saved and cancelled with the fields. */
 export interface SettingsSwitches {
+  sendEarlierMessages: boolean;
   streamReplies: boolean;
 }
+
+const NO_SWITCHES: SettingsSwitches = { sendEarlierMessages: false, streamReplies: false };
+
+const SEND_EARLIER_MESSAGES_LABEL = 'Send earlier messages';
+const STREAM_REPLIES_LABEL = 'Stream replies';
 
 type Fields = { [name in keyof SettingsTexts]: TextController };
 
 /**
  * Opens the dialog and returns at once. Its field controllers belong to this one opening: made
- * here, and released here once the dialog has closed. `onSave` gets the three texts on "Save",
- * before the dialog closes, and the switches as they stand then.
+ * here, and released here once the dialog has closed. `onSave` gets the three texts and the
+ * switches on "Save", before the dialog closes.
  */
 export function openSettingsDialog(
   overlays: Overlays,
   texts: SettingsTexts,
   onSave: (texts: SettingsTexts, switches: SettingsSwitches) => void,
-  switches: SettingsSwitches = { streamReplies: false },
+  extras: { switches?: SettingsSwitches } = {},
 ): void {
   const fields: Fields = {
     host: new TextController(texts.host),
     port: new TextController(texts.port),
     model: new TextController(texts.model),
   };
-  // The switches of this opening; the dialog's own state would be lost with its rebuilds.
-  const chosen: SettingsSwitches = { ...switches };
+  // The switches' state lives in the dialog; Save hands over what it shows then.
+  let switches = extras.switches ?? NO_SWITCHES;
+  const switchesChanged = (next: SettingsSwitches) => (switches = next);
   // Made once for the opening, so that the dialog's rebuilds see the same callbacks.
   const save = () =>
-    onSave(
-      { host: fields.host.text, port: fields.port.text, model: fields.model.text },
-      { ...chosen },
-    );
+    onSave({ host: fields.host.text, port: fields.port.text, model: fields.model.text }, switches);
   const closed = () => {
     close();
     Object.values(fields).forEach((controller) => controller.dispose());
   };
+  const initialSwitches = switches;
   const close = overlays.showDialog(() => (
     <SettingsDialog
       fields={fields}
-      switches={chosen}
-      onSwitch={(name, on) => (chosen[name] = on)}
+      initialSwitches={initialSwitches}
+      onSwitchesChange={switchesChanged}
       onSave={save}
       onClosed={closed}
     />
@@ -87,9 +92,8 @@ const PORT_KEYBOARD: KeyboardTypeOptions = Platform.select({
 
 interface SettingsDialogProps {
   fields: Fields;
-  /** As they opened; `onSwitch` hears of each flip. */
-  switches: SettingsSwitches;
-  onSwitch: (name: keyof SettingsSwitches, on: boolean) => void;
+  initialSwitches: SettingsSwitches;
+  onSwitchesChange: (switches: SettingsSwitches) => void;
   onSave: () => void;
   /** The dialog has faded out and is gone. */
   onClosed: () => void;
@@ -97,12 +101,18 @@ interface SettingsDialogProps {
 
 function SettingsDialog({
   fields,
-  switches,
-  onSwitch,
+  initialSwitches,
+  onSwitchesChange,
   onSave,
   onClosed,
 }: SettingsDialogProps): ReactNode {
   const { host, port, model } = fields;
+  const [switches, setSwitches] = useState(initialSwitches);
+  const flip = (name: keyof SettingsSwitches) => {
+    const next = { ...switches, [name]: !switches[name] };
+    onSwitchesChange(next);
+    setSwitches(next);
+  };
   // Starts hidden so that Paper fades the dialog in; hiding it fades it out.
   const [visible, setVisible] = useState(false);
   const closing = useRef(false);
@@ -150,9 +160,14 @@ function SettingsDialog({
         <ControllerField controller={port} label="Port" keyboardType={PORT_KEYBOARD} />
         <ControllerField controller={model} label="Model Name" />
         <SwitchRow
+          label={SEND_EARLIER_MESSAGES_LABEL}
+          value={switches.sendEarlierMessages}
+          onFlip={() => flip('sendEarlierMessages')}
+        />
+        <SwitchRow
           label={STREAM_REPLIES_LABEL}
-          initial={switches.streamReplies}
-          onChange={(on) => onSwitch('streamReplies', on)}
+          value={switches.streamReplies}
+          onFlip={() => flip('streamReplies')}
         />
       </Dialog.Content>
       <Dialog.Actions>
@@ -161,39 +176,6 @@ function SettingsDialog({
       </Dialog.Actions>
       <WhenHidden closing={closing} onGone={onClosed} />
     </Dialog>
-  );
-}
-
-const STREAM_REPLIES_LABEL = 'Stream replies';
-
-/** A labelled switch; the whole row toggles it, and the switch's name is the label. */
-function SwitchRow({
-  label,
-  initial,
-  onChange,
-}: {
-  label: string;
-  initial: boolean;
-  onChange: (on: boolean) => void;
-}): ReactNode {
-  const theme = useTheme();
-  const [on, setOn] = useState(initial);
-  const flip = (next: boolean) => {
-    setOn(next);
-    onChange(next);
-  };
-  return (
-    <View style={styles.switchRow}>
-      <Text
-        variant="bodyLarge"
-        style={[styles.switchLabel, { color: theme.colors.onSurface }]}
-        onPress={() => flip(!on)}
-        aria-hidden
-      >
-        {label}
-      </Text>
-      <Switch value={on} onValueChange={flip} accessibilityLabel={label} />
-    </View>
   );
 }
 
@@ -252,6 +234,26 @@ function ControllerField({
   );
 }
 
+/** A switch with its label before it; the label toggles it too, and names it. */
+function SwitchRow({
+  label,
+  value,
+  onFlip,
+}: {
+  label: string;
+  value: boolean;
+  onFlip: () => void;
+}): ReactNode {
+  return (
+    <Pressable onPress={onFlip} style={styles.switchRow} accessible={false}>
+      <Text variant="bodyLarge" style={styles.switchLabel}>
+        {label}
+      </Text>
+      <Switch value={value} onValueChange={onFlip} accessibilityLabel={label} />
+    </Pressable>
+  );
+}
+
 function within(selection: TextSelection, text: string): TextSelection {
   const clamp = (n: number) => Math.min(Math.max(n, 0), text.length);
   return { start: clamp(selection.start), end: clamp(selection.end) };
@@ -279,6 +281,6 @@ function useIosKeyboardOverlap(): number {
 
 const styles = StyleSheet.create({
   fields: { gap: 12 },
-  switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  switchLabel: { flex: 1, paddingVertical: 8 },
+  switchRow: { flexDirection: 'row', alignItems: 'center', minHeight: 48 },
+  switchLabel: { flex: 1 },
 });

@@ -4,7 +4,7 @@ export const HOST_KEY = 'host';
 export const PORT_KEY = 'port';
 export const MODEL_NAME_KEY = 'model_name';
 export const CHAT_HISTORY_KEY = 'chat_history';
-/** 1 when replies are read as they arrive; missing, or any other value, means off. */
+export const SEND_EARLIER_MESSAGES_KEY = 'send_earlier_messages';
 export const STREAM_REPLIES_KEY = 'stream_replies';
 const JWT_TOKEN_KEY = 'jwt_token';
 export const HISTORY_BACKUP_KEY = 'chat_history_unreadable';
@@ -34,11 +34,26 @@ export function readJwtToken(
   }
 }
 
-/** The stream switch as stored; a value that cannot be read counts as off, as a missing one. */
-export function readStreamReplies(store: Pick<PreferenceStore, 'getInt'>): boolean {
+/**
+ * An on/off setting, stored as the integer 1 (on) or 0 (off). Missing means off, and so does
+ * anything else: a switch a person cannot read back is safer off, and it never stops the load.
+ */
+export function readSwitch(store: Pick<PreferenceStore, 'getInt'>, key: string): boolean {
   try {
-    return store.getInt(STREAM_REPLIES_KEY) === 1n;
+    return store.getInt(key) === 1n;
   } catch {
     return false;
   }
+}
+
+/**
+ * Writes a switch. Off is written only over a stored value, so a store in which the switch was
+ * never turned on keeps exactly the entries it had.
+ */
+export async function writeSwitch(
+  store: Pick<PreferenceStore, 'setInt' | 'containsKey'>,
+  key: string,
+  on: boolean,
+): Promise<void> {
+  if (on || store.containsKey(key)) await store.setInt(key, on ? 1n : 0n);
 }

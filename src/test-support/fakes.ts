@@ -162,7 +162,7 @@ function fakeServer(journal: Journal = []): FakeServer {
   ) => {
     const text = new TextDecoder().decode(body);
     server.requests.push({ url, headers, body: text });
-    journal.push(`http ${JSON.parse(text).messages[0].content}`);
+    journal.push(`http ${JSON.parse(text).messages.at(-1).content}`);
   };
   const server: FakeServer = {
     requests: [],

@@ -1,0 +1,68 @@
+import { NETWORK_ERROR_TEXT, NO_TEXT_RETURNED } from './completion-client';
+
+/** One message of the request's "messages", in the roles OpenAI-style servers know. */
+export interface WireMessage {
+  role: 'user' | 'assistant';
+  content: string;
+}
+
+/** A conversation entry as the chat state keeps it: text members, "role" and "content" among them. */
+type Entry = ReadonlyMap<string, string>;
+
+/**
+ * How many characters of earlier entries go along with a question. Small local servers run with
+ * a context of 4,096 tokens (llama.cpp's and Ollama's defaults); at about three to four
+ * characters a token, 12,000 characters leave room for the new question and the answer.
+ */
+export const EARLIER_MESSAGES_BUDGET = 12_000;
+
+const SERVER_ERROR = /^Server Error: [0-9]+$/;
+
+/** The app's own stand-ins for an answer; the model never wrote them. */
+export function isFailureText(content: string): boolean {
+  return (
+    content === NETWORK_ERROR_TEXT || content === NO_TEXT_RETURNED || SERVER_ERROR.test(content)
+  );
+}
+
+/**
+ * The earlier entries to send with a question: `entries[0, end)` as user and assistant messages
+ * in their order, without the app's failure texts and the questions they stand in for, and only
+ * the newest of them whose contents add up to at most `budget` characters, each taken whole.
+ *
+ * It walks back from the newest entry, so its cost follows the budget, not the conversation.
+ * Answers are matched to questions in the order they were asked; when two questions were out at
+ * once, that is the order their answers mostly come in. The result never starts with an answer:
+ * chat templates of many models refuse a conversation that does not start with the user.
+ */
+export function earlierMessages(
+  entries: readonly Entry[],
+  end: number,
+  budget: number = EARLIER_MESSAGES_BUDGET,
+): WireMessage[] {
+  const newestFirst: WireMessage[] = [];
+  // Whether each answer met walking back, whose question is still to come, was a failure;
+  // the newest last, as the newest of them answers the next question met.
+  const unmatchedFailed: boolean[] = [];
+  let used = 0;
+  for (let i = end - 1; i >= 0; i--) {
+    const role = entries[i].get('role');
+    const content = entries[i].get('content');
+    if (content === undefined || (role !== 'user' && role !== 'model')) continue;
+    let failed = false;
+    if (role === 'model') {
+      failed = isFailureText(content);
+      unmatchedFailed.unshift(failed);
+    } else if (unmatchedFailed.length > 0) {
+      failed = unmatchedFailed.pop() === true;
+    }
+    if (failed) continue;
+    if (used + content.length > budget) break;
+    used += content.length;
+    newestFirst.push({ role: role === 'model' ? 'assistant' : 'user', content });
+  }
+  while (newestFirst.length > 0 && newestFirst[newestFirst.length - 1].role === 'assistant') {
+    newestFirst.pop();
+  }
+  return newestFirst.reverse();
+}

@@ -1,0 +1,76 @@
+import { useCallback, useMemo, useRef, useState } from 'react';
+import { useWindowDimensions } from 'react-native';
+
+import { entryKey } from './entry-key';
+import type { EntryView } from './entry-view';
+import {
+  countedRowHeight,
+  estimateRowHeight,
+  followsEnd,
+  INITIAL_WINDOW_STATE,
+  nextWindowState,
+  windowOf,
+  type Conversation,
+  type EntryWindow,
+  type WindowEvent,
+  type WindowState,
+} from './entry-window';
+
+/**
+ * Which entries the list holds. A list far taller than its view is out of reach on the web:
+ * Chromium scrolls no element beyond 33,554,432 px; and every change of the data costs the list
+ * work per row it holds. Rows past `WINDOW_HEIGHT` by estimate, or past the window's count, stay
+ * out of the list; it holds the newest entries until the person comes within a screen of the top
+ * of what it holds, and then moves half its height at a time, either way, or straight to the
+ * conversation's first or newest entries when the person jumps to the top or the end. While
+ * moved, the list does not follow its end: rows that join below the view would carry the view
+ * down with them.
+ */
+export function useEntryWindow(entries: readonly EntryView[]): {
+  window: EntryWindow;
+  /** Unset once the person has moved the window, until they are back at the newest entry. */
+  followsEnd: boolean;
+  /** Counts the jumps back to the newest entries; the view goes to their end once drawn. */
+  jumpsToEnd: number;
+  dispatch: (event: WindowEvent) => void;
+} {
+  const { width } = useWindowDimensions();
+  const count = entries.length;
+  // Entries are only ever appended, or all replaced by a clear or a load.
+  const version = `${count ? entryKey(entries[0]) : ''}:${count}`;
+  const conversation = useMemo<Conversation>(
+    () => ({
+      version,
+      count,
+      heightOf: (index) =>
+        countedRowHeight(estimateRowHeight(entries[index].get('content')?.length ?? 0, width)),
+    }),
+    [version, count, entries, width],
+  );
+  // Every scroll event passes through the state; only a change of the window draws anew.
+  const state = useRef<WindowState>(INITIAL_WINDOW_STATE);
+  const [shown, setShown] = useState<WindowState>(INITIAL_WINDOW_STATE);
+  const dispatch = useCallback(
+    (event: WindowEvent) => {
+      const before = state.current;
+      const after = nextWindowState(before, event, conversation);
+      state.current = after;
+      if (after.moved !== before.moved)
+        console.log(
+          'WIN',
+          JSON.stringify(event),
+          JSON.stringify(windowOf(after, conversation)),
+          JSON.stringify(before.last),
+        );
+      if (after.moved !== before.moved || after.jumpsToEnd !== before.jumpsToEnd) setShown(after);
+    },
+    [conversation],
+  );
+  const window = useMemo(() => windowOf(shown, conversation), [shown, conversation]);
+  return {
+    window,
+    followsEnd: followsEnd(shown, conversation),
+    jumpsToEnd: shown.jumpsToEnd,
+    dispatch,
+  };
+}
