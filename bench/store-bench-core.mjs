@@ -157,7 +157,7 @@ export async function runTurnBench({ modules, backends, sizes, log, gc, turns = 
       await backend.clear();
       const seed = makeConversation(n, 400);
       const first = await createPreferenceStore(backend.open())();
-      if (first.setRecords) await first.setRecords(HISTORY_KEY, seed);
+      if (first.replaceRecords) await first.replaceRecords(HISTORY_KEY, seed);
       else await first.setString(HISTORY_KEY, encodeHistory(seed));
 
       gc?.();
@@ -178,7 +178,7 @@ export async function runTurnBench({ modules, backends, sizes, log, gc, turns = 
       for (const entry of extra) {
         messages.push(entry);
         const t0 = performance.now();
-        if (store.setRecords) await store.setRecords(HISTORY_KEY, messages);
+        if (store.appendRecords) await store.appendRecords(HISTORY_KEY, [entry]);
         else await store.setString(HISTORY_KEY, encodeHistory(messages));
         times.push(performance.now() - t0);
       }

@@ -1,13 +1,9 @@
 import { createAsyncStorage } from '@react-native-async-storage/async-storage';
 
-import {
-  createAsyncStorageBackend,
-  createMemoryBackend,
-  storedTextOf,
-  type MemoryBackend,
-} from '../store/key-value-backend';
+import { createAsyncStorageBackend, storedTextOf } from '../store/key-value-backend';
 import { createPreferenceStore } from '../store/preference-store';
 import { attachForTest, type TestBinding } from '../test-support/attach';
+import { createMemoryBackend, type MemoryBackend } from '../test-support/memory-backend';
 import { createFakes, flush, UNSLICED, type Fakes } from '../test-support/fakes';
 import { chatMessage } from './chat-message';
 import { _ChatScreenState } from './chat-screen-state';
@@ -142,63 +138,6 @@ describe('_loadData', () => {
     const { state } = start({ chat_history: stored });
     await flush(20);
     expect([...state._messages[0].keys()]).toEqual(['b', '2', 'a', '1']);
-  });
-
-  it.each([
-    [
-      '"host" that is not a text',
-      { ...STORED_SETTINGS, host: 'true' },
-      { ...DEFAULTS, token: 'tok' },
-    ],
-    [
-      '"port" that is a text',
-      { ...STORED_SETTINGS, port: text('8080') },
-      { ...DEFAULTS, token: 'tok', host: 'box' },
-    ],
-    [
-      '"port" that is a real number',
-      { ...STORED_SETTINGS, port: '8080.0' },
-      { ...DEFAULTS, token: 'tok', host: 'box' },
-    ],
-    [
-      '"model_name" that is not a text',
-      { ...STORED_SETTINGS, model_name: '[]' },
-      { ...DEFAULTS, token: 'tok', host: 'box', port: 8080n },
-    ],
-    ['"chat_history" that is not a text', { ...STORED_SETTINGS, chat_history: '[]' }, ALL_SETTINGS],
-    [
-      'a history that is not JSON',
-      { ...STORED_SETTINGS, chat_history: text('[{"role":') },
-      ALL_SETTINGS,
-    ],
-    [
-      'a history that is not an array',
-      { ...STORED_SETTINGS, chat_history: text('{}') },
-      ALL_SETTINGS,
-    ],
-    [
-      'a history with a non-object element',
-      { ...STORED_SETTINGS, chat_history: text('[{},"x"]') },
-      ALL_SETTINGS,
-    ],
-    [
-      'a history with a number member',
-      { ...STORED_SETTINGS, chat_history: text('[{"role":"user","content":5}]') },
-      ALL_SETTINGS,
-    ],
-    [
-      'a history with a null member',
-      { ...STORED_SETTINGS, chat_history: text('[{"role":null}]') },
-      ALL_SETTINGS,
-    ],
-  ])('stops at %s, keeping what was assigned before', async (_, stored, expected) => {
-    const { state, binding, fakes } = start(stored);
-    await flush(20);
-    expect(snapshot(state)).toEqual({ ...DEFAULTS, ...expected });
-    expect(binding.frames).toHaveLength(0);
-    expect(binding.builds).toBe(0);
-    expect(fakes.log).toHaveLength(1);
-    expect(fakes.log[0]).toMatch(/^Unhandled error: /);
   });
 
   it('keeps the built-in values when the store cannot be opened, and loads anew on next use', async () => {
@@ -360,7 +299,7 @@ describe('a stored conversation that could not be loaded', () => {
     state._clearChat();
     await flush(20);
     expect(backend.pairs.get('chat_history')).toBe(unreadable);
-    expect(fakes.log.at(-1)).toBe('Unhandled error: Error: write failed');
+    expect(fakes.log.at(-1)).toBe('Could not save the conversation: Error: write failed');
 
     state._clearChat();
     await flush(20);
@@ -377,6 +316,14 @@ describe('a stored conversation that could not be loaded', () => {
     expect(backend.pairs.has('chat_history_unreadable')).toBe(false);
   });
 });
+
+/** Lets the chat state, the store and a database settle. */
+async function settleDatabase(): Promise<void> {
+  for (let i = 0; i < 5; i++) {
+    await flush();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+}
 
 describe('a stored conversation whose pieces are damaged', () => {
   const storage = createAsyncStorage('chat-persistence-pieces');
@@ -428,6 +375,19 @@ describe('a stored conversation whose pieces are damaged', () => {
         ),
     ],
     [
+      'the manifest names fewer pieces, with a length that agrees with them',
+      (raw: Map<string, string>) =>
+        storage.setItem(
+          'chat_history',
+          raw
+            .get('chat_history')!
+            .replace(
+              /^(\u0001text:[0-9a-z]+:)([0-9]+):([0-9]+):/,
+              (_, h, n, length) => `${h}${Number(n) - 1}:${Number(length) - 16}:`,
+            ),
+        ),
+    ],
+    [
       'the manifest cannot be read',
       (raw: Map<string, string>) =>
         storage.setItem(
@@ -440,7 +400,7 @@ describe('a stored conversation whose pieces are damaged', () => {
     const first = createPreferenceStore(createAsyncStorageBackend(storage, PIECES), UNSLICED);
     await (
       await first()
-    ).setRecords('chat_history', [
+    ).replaceRecords('chat_history', [
       chatMessage('user', secret),
       chatMessage('model', 'a reply that fills several pieces'),
     ]);
@@ -492,4 +452,95 @@ describe('the line logged for a conversation that cannot be decoded', () => {
     expect(fakes.log[0]).toMatch(/^Unhandled error: SyntaxError: Stored conversation: /);
     expect(fakes.log[0]).not.toContain('secret');
   });
+});
+
+describe('a stored value of the wrong type or form', () => {
+  const storage = createAsyncStorage('chat-persistence-wrong-values');
+  afterEach(() => storage.clear());
+
+  const conversation = history([{ role: 'user', content: 'hi' }]);
+  const absurdCount = '\u0001text:abc:99999999999:5:x';
+  type Kind = [string, unknown, string];
+  // Each kind of wrong value, with the text form it reads as.
+  const kinds = (key: string): Kind[] => [
+    ['a number', 12345, '12345'],
+    ['an object', { a: 1 }, '{"a":1}'],
+    ['a boolean', true, 'true'],
+    ['a Blob', new Blob(['x']), '[object Blob]'],
+    ['null in an array', [null], '[null]'],
+    ['a manifest with an absurd count', absurdCount, absurdCount],
+    [
+      'a manifest with an absurd length',
+      '\u0001text:abc:0:99999999999999999:x',
+      '\u0001text:abc:0:99999999999999999:x',
+    ],
+    ...(
+      {
+        jwt_token: [],
+        host: [['a text of another type', '8080', '8080']],
+        port: [
+          ['a text', text('8080'), text('8080')],
+          ['a real number', '9421.0', '9421.0'],
+          ['an integer beyond 64 bits', '99999999999999999999', '99999999999999999999'],
+        ],
+        model_name: [['a text of another type', 'true', 'true']],
+        chat_history: [['a text of another type', '[]', '[]']],
+      } as Record<string, Kind[]>
+    )[key],
+  ];
+  const table = ['jwt_token', 'host', 'port', 'model_name', 'chat_history'].flatMap((key) =>
+    kinds(key).map(([kind, value, textForm]) => [key, kind, value, textForm] as const),
+  );
+
+  it.each(table)(
+    'a "%s" holding %s never stops the load, nor a save after it',
+    async (key, _, value, textForm) => {
+      await storage.setMany({ ...STORED_SETTINGS, chat_history: conversation });
+      await storage.setItem(key, value as string);
+      const fakes = createFakes();
+      const state = new _ChatScreenState({
+        ...fakes.services,
+        getStore: createPreferenceStore(createAsyncStorageBackend(storage), UNSLICED),
+      });
+      attachForTest(state);
+      await settleDatabase();
+
+      const expected = { ...ALL_SETTINGS, messages: [{ role: 'user', content: 'hi' }] };
+      if (key === 'jwt_token') expected.token = textForm;
+      if (key === 'host') expected.host = DEFAULTS.host;
+      if (key === 'port') expected.port = DEFAULTS.port;
+      if (key === 'model_name') expected.model = DEFAULTS.model;
+      if (key === 'chat_history') expected.messages = [];
+      expect(snapshot(state)).toEqual(expected);
+      if (key === 'jwt_token') expect(fakes.log).toEqual([]);
+      else if (key === 'chat_history')
+        expect(fakes.log).toEqual([expect.stringMatching(/^Unhandled error: /)]);
+      else expect(fakes.log).toEqual([expect.stringMatching(`^The stored "${key}" is not used: `)]);
+
+      state._textController.text = 'next';
+      void state._sendMessage();
+      await settleDatabase();
+      fakes.server.reply('Echo');
+      await settleDatabase();
+      state._applySettings('box2', '81', 'm2');
+      await settleDatabase();
+
+      const again = await createPreferenceStore(createAsyncStorageBackend(storage))();
+      const turn = [
+        { role: 'user', content: 'next' },
+        { role: 'model', content: 'Echo' },
+      ];
+      expect((await again.readRecords('chat_history'))!.map((r) => Object.fromEntries(r))).toEqual(
+        key === 'chat_history' ? turn : [{ role: 'user', content: 'hi' }, ...turn],
+      );
+      if (key === 'chat_history') {
+        expect(again.getString('chat_history_unreadable')).toBe(textForm);
+      }
+      expect([
+        again.getString('host'),
+        again.getInt('port'),
+        again.getString('model_name'),
+      ]).toEqual(['box2', 81n, 'm2']);
+    },
+  );
 });

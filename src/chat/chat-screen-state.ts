@@ -16,20 +16,17 @@ import type {
   DevLog,
   GetPreferenceStore,
   ListenOptions,
-  PreferenceStore,
   RecognitionResult,
   SpeechRecognizer,
   StreamingHttpClient,
   TtsEngine,
 } from '../services';
 import {
-  CHAT_HISTORY_KEY,
   HOST_KEY,
   MODEL_NAME_KEY,
   PORT_KEY,
   SEND_EARLIER_MESSAGES_KEY,
   STREAM_REPLIES_KEY,
-  nextBackupKey,
   readJwtToken,
   readSwitch,
   writeSwitch,
@@ -41,6 +38,7 @@ import { ScrollController } from '../ui/scroll-controller';
 import { State } from '../ui/state';
 import { TextController } from '../ui/text-controller';
 import { chatMessage, type ChatMessage } from './chat-message';
+import { ConversationKeeper } from './conversation-keeper';
 import { DEFAULT_HOST, DEFAULT_MODEL_NAME, DEFAULT_PORT } from './defaults';
 import { parsePort } from './parse-port';
 import { createSentenceFeed } from '../voice/sentence-feed';
@@ -49,6 +47,8 @@ import { trimText } from './trim';
 
 export const COPIED_TEXT = 'Text copied to clipboard';
 export const COPY_FAILED_TEXT = 'Could not copy text';
+export const SAVE_FAILED_TEXT = 'The conversation could not be saved.';
+const STORAGE_FULL_TEXT = 'Storage is full.';
 const SNACK_BAR_MS = 4000;
 
 const LISTEN_OPTIONS: ListenOptions = {
@@ -72,7 +72,11 @@ export class _ChatScreenState extends State {
   _isListening: boolean;
   _voiceEnabled: boolean;
   _textController: TextController;
-  _messages: ChatMessage[];
+
+  /** The conversation, oldest first; the keeper owns it and its place in the store. */
+  get _messages(): ChatMessage[] {
+    return this._keeper.messages;
+  }
   /** Whether a request carries the conversation before the question; off, each is a fresh one. */
   _sendEarlierMessages = false;
 
@@ -94,14 +98,9 @@ export class _ChatScreenState extends State {
   private readonly _completionTimeoutMs: number | undefined;
   private _context: BuildContext | null = null;
 
-  private _loadFinished = false;
-  private _clearedDuringLoad = false;
-  /** Set once the stored conversation is known to be in memory, or kept safe elsewhere. */
-  private _storedHistoryHandled = false;
-  private _historyBackup: Promise<void> | null = null;
-  /** Pending while `_loadData` decodes the stored conversation. */
-  private _historyLoad: Promise<void> | null = null;
-  private _backupKey: string | undefined;
+  private readonly _keeper: ConversationKeeper;
+  /** Set from a failed save of the conversation until one succeeds: it is told once a run. */
+  private _saveFailing = false;
 
   constructor(services: ChatServices) {
     super();
@@ -116,7 +115,7 @@ export class _ChatScreenState extends State {
     this._speech = services.speech;
     this._tts = services.createTts();
     this._textController = new TextController();
-    this._messages = [];
+    this._keeper = new ConversationKeeper(services.getStore);
 
     this._http = services.http;
     this._getStore = services.getStore;
@@ -196,7 +195,7 @@ export class _ChatScreenState extends State {
     this._start(() => this._tts.stop());
     const question = chatMessage('user', text);
     this.setState(() => {
-      this._messages.push(question);
+      this._keeper.add(question);
       this._messagesRevision++;
       this._isLoading = true;
       this._textController.clear();
@@ -210,7 +209,7 @@ export class _ChatScreenState extends State {
     if (!this.mounted) return;
 
     this.setState(() => {
-      this._messages.push(chatMessage('model', reply));
+      this._keeper.add(chatMessage('model', reply));
       this._messagesRevision++;
       this._isLoading = false;
     });
@@ -309,22 +308,26 @@ export class _ChatScreenState extends State {
 
   /**
    * A full store makes every write fail; the question still deserves its answer, so the turn
-   * goes on and the failure only reaches the developer log.
+   * goes on. The person is told once for a run of failures, since what they see may be lost if
+   * they leave before a save works again; the next save that works stores all of it.
    */
   private async _saveHistoryDuringTurn(): Promise<void> {
     try {
       await this._saveHistory();
+      this._saveFailing = false;
     } catch (error) {
       this._log(`Could not save the conversation: ${describeError(error)}`);
+      if (this._saveFailing || !this.mounted) return;
+      this._saveFailing = true;
+      this._context?.overlays.showSnackBar(saveFailedText(error), SNACK_BAR_MS);
     }
   }
 
   _clearChat(): void {
     this.setState(() => {
-      this._messages = [];
+      this._keeper.clear();
       this._messagesRevision++;
-      if (!this._loadFinished) this._clearedDuringLoad = true;
-      this._start(() => this._saveHistory());
+      this._start(() => this._saveHistoryDuringTurn());
     });
   }
 
@@ -376,53 +379,36 @@ export class _ChatScreenState extends State {
 
   async _loadData(): Promise<void> {
     const store = await this._getStore();
-    let finish!: () => void;
-    this._historyLoad = new Promise<void>((resolve) => (finish = resolve));
-    try {
-      await this._takeStoredData(store);
-    } finally {
-      this._historyLoad = null;
-      finish();
-    }
+    await this._keeper.read(store, (take) =>
+      this.setState(() => {
+        this._jwtToken = readJwtToken(store);
+        this._host = this._readSetting(HOST_KEY, () => store.getString(HOST_KEY), DEFAULT_HOST);
+        this._port = this._readSetting(PORT_KEY, () => store.getInt(PORT_KEY), DEFAULT_PORT);
+        this._modelName = this._readSetting(
+          MODEL_NAME_KEY,
+          () => store.getString(MODEL_NAME_KEY),
+          DEFAULT_MODEL_NAME,
+        );
+        this._sendEarlierMessages = readSwitch(store, SEND_EARLIER_MESSAGES_KEY);
+        this._streamReplies = readSwitch(store, STREAM_REPLIES_KEY);
+        take();
+        this._messagesRevision++;
+      }),
+    );
     this._scrollToBottom();
   }
 
   /**
-   * Decoding a long conversation takes many frames' time, in slices, so it runs before the one
-   * step that assigns everything. The settings are read first, as that step will read them, so a
-   * conversation is only decoded when it is going to be taken.
+   * A setting of the wrong type gives way to its default: one bad value must not hide the
+   * conversation behind it, and the next save of the settings puts a good one in its place.
    */
-  private async _takeStoredData(store: PreferenceStore): Promise<void> {
-    let history: ChatMessage[] | undefined;
-    let failure: { error: unknown } | undefined;
+  private _readSetting<T>(key: string, read: () => T | undefined, fallback: T): T {
     try {
-      readJwtToken(store);
-      store.getString(HOST_KEY);
-      store.getInt(PORT_KEY);
-      store.getString(MODEL_NAME_KEY);
-      history = await store.readRecords(CHAT_HISTORY_KEY);
+      return read() ?? fallback;
     } catch (error) {
-      failure = { error };
+      this._log(`The stored "${key}" is not used: ${describeError(error)}`);
+      return fallback;
     }
-    this.setState(() => {
-      this._jwtToken = readJwtToken(store);
-      this._host = store.getString(HOST_KEY) ?? DEFAULT_HOST;
-      this._port = store.getInt(PORT_KEY) ?? DEFAULT_PORT;
-      this._modelName = store.getString(MODEL_NAME_KEY) ?? DEFAULT_MODEL_NAME;
-      this._sendEarlierMessages = readSwitch(store, SEND_EARLIER_MESSAGES_KEY);
-      this._streamReplies = readSwitch(store, STREAM_REPLIES_KEY);
-      if (failure !== undefined) throw failure.error;
-      // Messages sent while the store was loading stay, after the stored ones; a clear made
-      // meanwhile means the stored conversation is not wanted back. The decoded list itself
-      // becomes the conversation, so the store sees the next save as an append to it.
-      if (history !== undefined && !this._clearedDuringLoad) {
-        for (const message of this._messages) history.push(message);
-        this._messages = history;
-        this._messagesRevision++;
-      }
-      this._storedHistoryHandled = true;
-      this._loadFinished = true;
-    });
   }
 
   async _saveSettings(): Promise<void> {
@@ -435,36 +421,7 @@ export class _ChatScreenState extends State {
   }
 
   async _saveHistory(): Promise<void> {
-    const store = await this._getStore();
-    // A save asked for while the stored conversation is being decoded waits until it is taken.
-    while (this._historyLoad !== null) await this._historyLoad;
-    await this._keepUnreadHistory(store);
-    await store.setRecords(CHAT_HISTORY_KEY, this._messages);
-  }
-
-  /**
-   * A stored conversation that never made it into memory would be overwritten by the next
-   * save; copy it aside first so that it can still be recovered.
-   */
-  private _keepUnreadHistory(store: PreferenceStore): Promise<void> {
-    if (this._storedHistoryHandled) return Promise.resolve();
-    if (!this._historyBackup) {
-      const raw = store.getRecoverableText(CHAT_HISTORY_KEY);
-      if (raw === undefined) {
-        this._storedHistoryHandled = true;
-        return Promise.resolve();
-      }
-      // A retry after a failed write goes to the same key, which memory already holds.
-      this._backupKey ??= nextBackupKey(store);
-      const backup = store.setString(this._backupKey, raw).then(() => {
-        this._storedHistoryHandled = true;
-      });
-      this._historyBackup = backup.catch((error: unknown) => {
-        this._historyBackup = null;
-        throw error;
-      });
-    }
-    return this._historyBackup;
+    await this._keeper.save();
   }
 
   async _initTts(): Promise<void> {
@@ -563,4 +520,12 @@ export class _ChatScreenState extends State {
     });
     this._start(() => this._saveSettings());
   }
+}
+
+/** The snack bar's text for a failed save, with the reason when it is known. */
+function saveFailedText(error: unknown): string {
+  const name = error instanceof Error ? error.name : '';
+  const message = error instanceof Error ? error.message : String(error);
+  const full = name === 'QuotaExceededError' || /quota/i.test(message);
+  return full ? `${SAVE_FAILED_TEXT} ${STORAGE_FULL_TEXT}` : SAVE_FAILED_TEXT;
 }

@@ -2,7 +2,6 @@ import { createAsyncStorage, type AsyncStorage } from '@react-native-async-stora
 
 import {
   createAsyncStorageBackend,
-  createMemoryBackend,
   DEFAULT_PIECE_LENGTH,
   splitIntoPieces,
   storedTextOf,
@@ -39,10 +38,9 @@ async function reload(pieceLength = 8): Promise<Map<string, string>> {
 
 /** A whole text value to write. */
 const wholeText = (text: string): TextWrite => ({
-  mark: {},
-  drop: 0,
-  tail: '',
+  plan: () => undefined,
   whole: (emit) => emit(text),
+  stored: () => undefined,
 });
 
 /** The storage, with the calls named in `failing` rejecting while `failing` holds them. */
@@ -237,6 +235,11 @@ describe('the AsyncStorage backend', () => {
         'its pieces hold 24 characters, not 25',
       ],
       [
+        'naming more pieces than any database holds',
+        (m: string) => m.replace(/:3:24:/, ':99999999999:99999999999:'),
+        'piece 4 of 99999999999 is missing',
+      ],
+      [
         'of another generation',
         (m: string) => m.replace(/stored:[0-9a-z]+:/, 'stored:other:'),
         'piece 1 of 3 is missing',
@@ -272,6 +275,72 @@ describe('the AsyncStorage backend', () => {
     });
   });
 
+  it('reads a manifest that names fewer pieces than are stored as damaged, with every piece in order', async () => {
+    await createAsyncStorageBackend(storage, { pieceLength: 8 }).set(
+      'chat_history',
+      'abcdefgh' + 'ijklmnop' + 'qrstuvwx' + 'yz',
+    );
+    const manifest = (await storage.getItem('chat_history'))!;
+    await storage.setItem('chat_history', manifest.replace(/:3:24:/, ':1:8:'));
+    expect((await reload()).get('chat_history')).toBe(
+      'damaged (piece 2 is stored but not named): abcdefgh|yz|ijklmnop|qrstuvwx',
+    );
+  });
+
+  it('reads what an interrupted append left as the value before it, and hands over the rest too', async () => {
+    const text = 'abcdefgh' + 'ijklmn]';
+    await createAsyncStorageBackend(storage, { pieceLength: 8 }).setText(
+      'chat_history',
+      wholeText(text),
+    );
+    const generation = /^\u0001text:([0-9a-z]+):/.exec(
+      (await storage.getItem('chat_history'))!,
+    )![1];
+    await storage.setItem(`chat_history#piece-${generation}-1`, 'ijklmn,{');
+    const loaded = (await createAsyncStorageBackend(storage, { pieceLength: 8 }).loadAll()).get(
+      'chat_history',
+    );
+    expect(loaded).toMatchObject({
+      kind: 'pieces',
+      pieces: ['abcdefgh', 'ijklmn]'],
+      everything: ['abcdefgh', 'ijklmn]', 'ijklmn,{'],
+    });
+  });
+
+  it.each([
+    ['a piece index with a leading zero', 'chat_history', 'chat_history#piece-g5-01'],
+    ['an owner that holds no manifest', 'host', 'host#piece-0-0'],
+  ])('removes a stray key with %s at the next write of its owner', async (_, owner, stray) => {
+    await storage.setItem(stray, 'stray');
+    const backend = createAsyncStorageBackend(storage, { pieceLength: 8 });
+    await backend.loadAll();
+    await backend.set('chat_history', 'a value long enough for pieces');
+    await backend.set('host', '"h"');
+    expect((await storage.getAllKeys()).includes(stray)).toBe(false);
+    expect((await reload()).get(owner)).toBe(
+      owner === 'host' ? '"h"' : 'a value long enough for pieces',
+    );
+  });
+
+  it.each([
+    ['a number', 12345, '12345'],
+    ['an object', { token: 'x' }, '{"token":"x"}'],
+    ['a boolean', false, 'false'],
+  ])(
+    'reads %s as a damaged value with its text form, and loads the rest',
+    async (_, value, form) => {
+      await storage.setItem('jwt_token', value as never);
+      await storage.setItem('host', '"h"');
+      const loaded = await createAsyncStorageBackend(storage).loadAll();
+      expect(loaded.get('jwt_token')).toMatchObject({
+        kind: 'damaged',
+        entry: form,
+        texts: [form],
+      });
+      expect(loaded.get('host')).toBe('"h"');
+    },
+  );
+
   it('refuses a key of the form it uses for pieces', async () => {
     const backend = createAsyncStorageBackend(storage);
     await expect(backend.set('chat_history#piece-abc-0', 'x')).rejects.toThrow(RangeError);
@@ -292,35 +361,4 @@ describe('splitIntoPieces', () => {
       expect(splitIntoPieces(value, length)).toEqual(pieces);
     },
   );
-});
-
-describe('the memory backend', () => {
-  it('fails exactly the next load and the next write asked for', async () => {
-    const backend = createMemoryBackend([['a', '1']]);
-    backend.failNextLoad(new Error('no load'));
-    await expect(backend.loadAll()).rejects.toThrow('no load');
-    await expect(backend.loadAll()).resolves.toEqual(new Map([['a', '1']]));
-    backend.failNextWrite(new Error('no write'));
-    await expect(backend.set('a', '2')).rejects.toThrow('no write');
-    await backend.set('a', '3');
-    expect(backend.pairs).toEqual(new Map([['a', '3']]));
-    expect(backend.writes).toEqual([['a', '3']]);
-    expect(backend.loadCount).toBe(2);
-  });
-
-  it('holds calls until released and then completes them in order', async () => {
-    const backend = createMemoryBackend();
-    backend.hold();
-    const done: string[] = [];
-    const calls = [
-      backend.set('a', '1').then(() => done.push('set a')),
-      backend.loadAll().then(() => done.push('load')),
-      backend.set('b', '2').then(() => done.push('set b')),
-    ];
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(done).toEqual([]);
-    backend.release();
-    await Promise.all(calls);
-    expect(done).toEqual(['set a', 'load', 'set b']);
-  });
 });

@@ -1,5 +1,19 @@
 import type { AsyncStorage } from '@react-native-async-storage/async-storage';
 
+import {
+  comparePieceKeys,
+  formatManifest,
+  needsManifest,
+  parseManifest,
+  parsePieceKey,
+  pieceKey,
+  type Manifest,
+  type OldManifest,
+  type PieceForm,
+} from './manifest-codec';
+import { PieceIndex } from './piece-index';
+import { createSerialQueue, type SerialQueue } from './serial-queue';
+
 /** The backend's own mark for a value it stores, so that a later write can say what it extends. */
 export type ValueMark = object;
 
@@ -10,37 +24,50 @@ interface PiecedValue {
    * 'text': the pieces hold a text value's characters as they are, and the entry's stored text is
    * that text's JSON string; 'stored': they hold the stored text itself.
    */
-  readonly form: 'text' | 'stored';
+  readonly form: PieceForm;
   readonly pieces: readonly string[];
   /** Present when the backend can extend the value as it is stored. */
   readonly mark?: ValueMark;
+  /**
+   * Present when the database also holds pieces of the key that the manifest does not name:
+   * every piece text, in generation and index order, the last piece in its place. Should the
+   * value turn out unreadable, this is what is left of it.
+   */
+  readonly everything?: readonly string[];
 }
 
-/** A long value whose pieces do not fit together; whatever of it could still be read. */
+/** A value that cannot be read as stored; whatever of it could still be read. */
 export interface DamagedValue {
   readonly kind: 'damaged';
   /** What is wrong, naming places and counts only, never the text. */
   readonly fault: string;
-  /** The text under the key itself. */
+  /** The text under the key itself, or the text form of a value that is not a text. */
   readonly entry: string;
-  /** Every piece text that could be read: those the value names, in order, then any others. */
+  /** Every text that could be read: the pieces in generation and index order. */
   readonly texts: readonly string[];
 }
 
 /** An entry as loaded: its stored text, or a long value in pieces. */
 export type LoadedValue = string | PiecedValue | DamagedValue;
 
-/**
- * A write of a text value (stored as its JSON string). When the backend still stores the value
- * `base` as it was written, the new text is that one with its last `drop` characters replaced by
- * `tail`; otherwise the backend takes the whole text from `whole`.
- */
-export interface TextWrite {
-  readonly mark: ValueMark;
-  readonly base?: ValueMark;
+/** The end of a stored text value to replace: its last `drop` characters by `tail`. */
+interface TextAppend {
   readonly drop: number;
   readonly tail: string;
+}
+
+/** A write of a text value (stored as its JSON string), planned when it runs. */
+export interface TextWrite {
+  /**
+   * Called when the write runs, with the mark of the value as the backend knows it to be stored
+   * at that moment (undefined when it has none it can extend). Gives the append to that value,
+   * or undefined for a whole write.
+   */
+  plan(stored: ValueMark | undefined): TextAppend | undefined;
+  /** The whole text, handed out in chunks. */
   whole(emit: (chunk: string) => Promise<void>): Promise<void>;
+  /** Called at once when the value is stored, with the mark a later write extends it by. */
+  stored(mark: ValueMark): void;
 }
 
 /** The persistent side of the preference store: texts under string keys. */
@@ -61,6 +88,28 @@ export function storedTextOf(value: LoadedValue): string {
   return value.form === 'text' ? JSON.stringify(joined) : joined;
 }
 
+/** How a value that is not a text reads as one: `12345` is "12345". */
+function textFormOf(value: unknown): string {
+  if (typeof value === 'object' && value !== null) {
+    const prototype = Object.getPrototypeOf(value) as unknown;
+    if (prototype === Object.prototype || prototype === Array.prototype) {
+      try {
+        return JSON.stringify(value) ?? String(value);
+      } catch {
+        return String(value);
+      }
+    }
+  }
+  return String(value);
+}
+
+function foreignValue(value: unknown): DamagedValue {
+  const kind =
+    value === null ? 'null' : typeof value === 'object' ? 'an object' : `a ${typeof value}`;
+  const entry = textFormOf(value);
+  return { kind: 'damaged', fault: `it holds ${kind}, not a text`, entry, texts: [entry] };
+}
+
 /**
  * Android reads a native entry through a cursor window of about 2 MB; any length up to 512K
  * UTF-16 units stays under 1.5 MB even as UTF-8. An append rewrites the last piece, so pieces are
@@ -74,37 +123,8 @@ export interface AsyncStorageBackendOptions {
   pieceLength?: number;
   /** How many pieces one native call reads or writes. */
   piecesPerCall?: number;
-}
-
-// A manifest starts with a control character that neither a JSON text nor a value typed by hand
-// starts with; a value that does is stored with a manifest too, so every text reads back as written.
-const MANIFEST_MARK = '\u0001';
-// "\u0001text:<generation>:<sealed pieces>:<their length>:<last piece>", or "stored" for a value
-// kept as its stored text. The last piece lives in the manifest, so an append is one entry.
-const MANIFEST_PATTERN = /^\u0001(text|stored):([0-9a-z]+):([0-9]+):([0-9]+):/;
-// Written by earlier versions: every piece under its own key, each holding the stored text.
-const OLD_MANIFEST_PATTERN = /^\u0001pieces:([0-9a-z]+):([0-9]+):([0-9]+)$/;
-const PIECE_KEY_PATTERN = /^([\s\S]*)#piece-([0-9a-z]+)-([0-9]+)$/;
-
-function pieceKey(key: string, generation: string, index: number): string {
-  return `${key}#piece-${generation}-${index}`;
-}
-
-function manifestHead(form: 'text' | 'stored', generation: string, count: number, length: number) {
-  return `${MANIFEST_MARK}${form}:${generation}:${count}:${length}:`;
-}
-
-/** The owning key of a piece key, or undefined for an ordinary key. */
-function pieceOwner(key: string): string | undefined {
-  const match = PIECE_KEY_PATTERN.exec(key);
-  return match === null ? undefined : match[1];
-}
-
-function pieceOrder(a: string, b: string): number {
-  const ma = PIECE_KEY_PATTERN.exec(a)!;
-  const mb = PIECE_KEY_PATTERN.exec(b)!;
-  if (ma[2] !== mb[2]) return ma[2] < mb[2] ? -1 : 1;
-  return Number(ma[3]) - Number(mb[3]);
+  /** Wraps each sequence of database calls, so that it can hold a lock other pages share. */
+  exclusive?: (run: () => Promise<void>) => Promise<void>;
 }
 
 function isHighSurrogate(code: number): boolean {
@@ -138,13 +158,121 @@ function chunk<T>(items: readonly T[], size: number): T[][] {
 
 /** What the backend knows of a value it stores in the current layout. */
 interface Live {
-  mark: ValueMark;
-  form: 'text' | 'stored';
-  generation: string;
-  count: number;
-  sealedLength: number;
+  readonly mark: ValueMark;
+  readonly form: PieceForm;
+  readonly generation: string;
+  readonly count: number;
+  readonly sealedLength: number;
   /** The last piece, kept in memory so that an append can rewrite it. */
-  open: string;
+  readonly open: string;
+}
+
+/** Piece texts as read, by key; a piece that is missing or not a text is absent. */
+type PieceTexts = Readonly<Record<string, unknown>>;
+
+function textAt(pieces: PieceTexts, key: string): string | undefined {
+  const text = pieces[key];
+  return typeof text === 'string' ? text : undefined;
+}
+
+/**
+ * Every piece text of `owned` (in generation and index order) with `open`, the last piece, in
+ * the place of the piece after the manifest's sealed ones.
+ */
+function allTexts(
+  key: string,
+  owned: readonly string[],
+  pieces: PieceTexts,
+  manifest: Manifest | OldManifest,
+): string[] {
+  const texts: string[] = [];
+  const openAt = pieceKey(key, manifest.generation, manifest.count);
+  let placed = manifest.layout === 'old';
+  for (const name of owned) {
+    if (!placed && comparePieceKeys(name, openAt) >= 0) {
+      texts.push((manifest as Manifest).open);
+      placed = true;
+    }
+    const text = textAt(pieces, name);
+    if (text !== undefined) texts.push(text);
+  }
+  if (!placed) texts.push((manifest as Manifest).open);
+  return texts;
+}
+
+/**
+ * Whether the pieces of the manifest's generation after the ones it names can be what an
+ * interrupted append left: that seals the last piece, less the closing character it replaces,
+ * with what follows. Anything else there means the manifest does not tell the stored pieces.
+ */
+function fitsAfter(
+  key: string,
+  manifest: Manifest | OldManifest,
+  owned: readonly string[],
+  pieces: PieceTexts,
+): boolean {
+  const beyond = owned.some((name) => {
+    const parsed = parsePieceKey(name)!;
+    return parsed.generation === manifest.generation && !(parsed.index < manifest.count);
+  });
+  if (!beyond) return true;
+  if (manifest.layout === 'old') return false;
+  const next = textAt(pieces, pieceKey(key, manifest.generation, manifest.count));
+  return next !== undefined && next.startsWith(manifest.open.slice(0, -1));
+}
+
+/**
+ * The value a manifest stands for, or what is left of it when the pieces it names do not fit
+ * together. `owned` holds every piece key of `key`, in order.
+ */
+function interpret(
+  key: string,
+  entry: string,
+  owned: readonly string[],
+  pieces: PieceTexts,
+): { value: LoadedValue; live?: Omit<Live, 'mark'> } {
+  const manifest = parseManifest(entry);
+  if (manifest === undefined) {
+    const texts = [entry];
+    for (const name of owned) {
+      const text = textAt(pieces, name);
+      if (text !== undefined) texts.push(text);
+    }
+    return {
+      value: { kind: 'damaged', fault: 'the list of its pieces cannot be read', entry, texts },
+    };
+  }
+  const damaged = (fault: string): { value: DamagedValue } => ({
+    value: { kind: 'damaged', fault, entry, texts: allTexts(key, owned, pieces, manifest) },
+  });
+  const { generation, count, length } = manifest;
+  // A count beyond the pieces stored is damage found without walking up to it.
+  const checked = Math.min(count, owned.length + 1);
+  const texts: string[] = [];
+  let total = 0;
+  for (let i = 0; i < checked; i++) {
+    const text = textAt(pieces, pieceKey(key, generation, i));
+    if (text === undefined) return damaged(`piece ${i + 1} of ${count} is missing`);
+    texts.push(text);
+    total += text.length;
+  }
+  if (total !== length) return damaged(`its pieces hold ${total} characters, not ${length}`);
+  if (!fitsAfter(key, manifest, owned, pieces)) {
+    return damaged(`piece ${count + 1} is stored but not named`);
+  }
+  const everything = owned.length > count ? allTexts(key, owned, pieces, manifest) : undefined;
+  if (manifest.layout === 'old') {
+    return { value: { kind: 'pieces', form: 'stored', pieces: texts, everything } };
+  }
+  const live = {
+    form: manifest.form,
+    generation,
+    count,
+    sealedLength: length,
+    open: manifest.open,
+  };
+  texts.push(manifest.open);
+  return { value: { kind: 'pieces', form: manifest.form, pieces: texts, everything }, live };
 }
 
 /**
@@ -152,7 +280,8 @@ interface Live {
  * under derived keys and, under the key itself, a manifest that names them and holds the last
  * piece. The manifest is written last: until it is replaced the old value stays whole, and pieces
  * it no longer names are removed only after. Appending to a text rewrites only the manifest,
- * plus the pieces it seals when the last one is full.
+ * plus the pieces it seals when the last one is full. Every call runs after the one before it
+ * has finished, tidying included.
  */
 export function createAsyncStorageBackend(
   storage: AsyncStorage,
@@ -163,115 +292,27 @@ export function createAsyncStorageBackend(
   if (!(pieceLength >= 2) || !(piecesPerCall >= 1)) {
     throw new RangeError('pieceLength must be at least 2 and piecesPerCall at least 1');
   }
+  const serial: SerialQueue = createSerialQueue(options.exclusive);
 
-  // Piece keys present in the database, by owning key, including leftovers of interrupted writes.
-  let pieceKeys: Map<string, Set<string>> | undefined;
-  // Generation of the live manifest of each key, so a new write never overwrites live pieces.
-  const liveGenerations = new Map<string, string>();
+  let index: PieceIndex | undefined;
   const live = new Map<string, Live>();
   let generationCounter = 0;
-  let queue: Promise<unknown> = Promise.resolve();
-
-  /**
-   * Runs work after all work issued before it. The caller's promise settles when the work calls
-   * `stored` (the value is in the database) or fails before that; tidying up after `stored` holds
-   * back only the work issued later.
-   */
-  const serial = (work: (stored: () => void) => Promise<void>): Promise<void> => {
-    let settle!: (error?: unknown) => void;
-    const caller = new Promise<void>((resolve, reject) => {
-      settle = (error) => (error === undefined ? resolve() : reject(error));
-    });
-    const run = queue.then(() => work(() => settle()));
-    run.then(
-      () => settle(),
-      (error: unknown) => settle(error ?? new Error('write failed')),
-    );
-    queue = run.catch(() => undefined);
-    return caller;
-  };
-
-  const notePieceKey = (known: Map<string, Set<string>>, key: string): boolean => {
-    const owner = pieceOwner(key);
-    if (owner === undefined) return false;
-    let set = known.get(owner);
-    if (set === undefined) known.set(owner, (set = new Set()));
-    set.add(key);
-    return true;
-  };
 
   // The batches go out together: one transaction after another would wait for each in turn.
-  const readPieces = async (keys: string[]): Promise<Record<string, string | null>> => {
+  const readPieces = async (keys: string[]): Promise<PieceTexts> => {
     const batches = await Promise.all(chunk(keys, piecesPerCall).map((b) => storage.getMany(b)));
-    return Object.assign({}, ...batches) as Record<string, string | null>;
+    return Object.assign({}, ...batches) as PieceTexts;
   };
 
-  const interpret = (
-    key: string,
-    entry: string,
-    owned: ReadonlySet<string>,
-    pieces: Record<string, string | null>,
-  ): LoadedValue => {
-    const damaged = (fault: string, named: string[], open?: string): DamagedValue => {
-      const texts: string[] = open === undefined && named.length === 0 ? [entry] : [];
-      for (const name of named) {
-        const text = pieces[name];
-        if (typeof text === 'string') texts.push(text);
-      }
-      if (open !== undefined) texts.push(open);
-      const others = [...owned].filter((name) => !named.includes(name)).sort(pieceOrder);
-      for (const name of others) {
-        const text = pieces[name];
-        if (typeof text === 'string') texts.push(text);
-      }
-      return { kind: 'damaged', fault, entry, texts };
-    };
-    const check = (generation: string, count: number, length: number, open?: string) => {
-      const named = Array.from({ length: count }, (_, i) => pieceKey(key, generation, i));
-      const texts: string[] = [];
-      let total = 0;
-      for (let i = 0; i < count; i++) {
-        const text = pieces[named[i]];
-        if (typeof text !== 'string') {
-          return damaged(`piece ${i + 1} of ${count} is missing`, named, open);
-        }
-        texts.push(text);
-        total += text.length;
-      }
-      if (total !== length) {
-        return damaged(`its pieces hold ${total} characters, not ${length}`, named, open);
-      }
-      return texts;
-    };
-
-    const match = MANIFEST_PATTERN.exec(entry);
-    if (match !== null) {
-      const form = match[1] as 'text' | 'stored';
-      const [generation, count, length] = [match[2], Number(match[3]), Number(match[4])];
-      const open = entry.slice(match[0].length);
-      const texts = check(generation, count, length, open);
-      if (!Array.isArray(texts)) return texts;
-      const mark = {};
-      live.set(key, { mark, form, generation, count, sealedLength: length, open });
-      liveGenerations.set(key, generation);
-      texts.push(open);
-      return { kind: 'pieces', form, pieces: texts, mark };
-    }
-    const old = OLD_MANIFEST_PATTERN.exec(entry);
-    if (old !== null) {
-      const texts = check(old[1], Number(old[2]), Number(old[3]));
-      if (!Array.isArray(texts)) return texts;
-      liveGenerations.set(key, old[1]);
-      return { kind: 'pieces', form: 'stored', pieces: texts };
-    }
-    return damaged('the list of its pieces cannot be read', []);
-  };
+  const allKeys = async (): Promise<string[]> =>
+    // Another program may have put keys of other types into the database.
+    (await storage.getAllKeys()).filter((key): key is string => typeof key === 'string');
 
   const loadAll = async (): Promise<Map<string, LoadedValue>> => {
-    const keys = await storage.getAllKeys();
-    const known = new Map<string, Set<string>>();
-    const plainKeys = keys.filter((key) => !notePieceKey(known, key));
-    const stored = plainKeys.length === 0 ? {} : await storage.getMany(plainKeys);
+    const known = new PieceIndex();
+    const plainKeys = (await allKeys()).filter((key) => !known.note(key));
+    const stored: Readonly<Record<string, unknown>> =
+      plainKeys.length === 0 ? {} : await storage.getMany(plainKeys);
 
     const result = new Map<string, LoadedValue>();
     const manifests: string[] = [];
@@ -279,37 +320,44 @@ export function createAsyncStorageBackend(
     for (const key of plainKeys) {
       const value = stored[key];
       if (value === null || value === undefined) continue;
+      if (typeof value !== 'string') {
+        result.set(key, foreignValue(value));
+        continue;
+      }
       result.set(key, value);
-      if (!value.startsWith(MANIFEST_MARK)) continue;
+      if (!needsManifest(value)) continue;
       manifests.push(key);
       // Leftovers are read too: if the value turns out damaged, they are what is left of it.
-      for (const name of known.get(key) ?? []) wanted.push(name);
+      for (const name of known.ordered(key)) wanted.push(name);
     }
 
     const pieces = wanted.length === 0 ? {} : await readPieces(wanted);
     live.clear();
-    liveGenerations.clear();
     for (const key of manifests) {
-      const entry = result.get(key) as string;
-      result.set(key, interpret(key, entry, known.get(key) ?? new Set(), pieces));
+      const read = interpret(key, result.get(key) as string, known.ordered(key), pieces);
+      if (
+        read.live !== undefined &&
+        typeof read.value === 'object' &&
+        read.value.kind === 'pieces'
+      ) {
+        const mark = {};
+        live.set(key, { ...read.live, mark });
+        result.set(key, { ...read.value, mark });
+      } else {
+        result.set(key, read.value);
+      }
     }
-    pieceKeys = known;
+    index = known;
     return result;
   };
 
-  const knownPieceKeys = async (): Promise<Map<string, Set<string>>> => {
-    if (pieceKeys === undefined) {
-      const known = new Map<string, Set<string>>();
-      for (const key of await storage.getAllKeys()) notePieceKey(known, key);
-      pieceKeys = known;
+  const pieceIndex = async (): Promise<PieceIndex> => {
+    if (index === undefined) {
+      const known = new PieceIndex();
+      for (const key of await allKeys()) known.note(key);
+      index = known;
     }
-    return pieceKeys;
-  };
-
-  const ownedBy = (known: Map<string, Set<string>>, key: string): Set<string> => {
-    let owned = known.get(key);
-    if (owned === undefined) known.set(key, (owned = new Set()));
-    return owned;
+    return index;
   };
 
   const newGeneration = (key: string): string => {
@@ -317,266 +365,187 @@ export function createAsyncStorageBackend(
     do {
       generationCounter = (generationCounter + 1) % 1296;
       generation = Date.now().toString(36) + generationCounter.toString(36).padStart(2, '0');
-    } while (generation === liveGenerations.get(key));
+    } while (generation === live.get(key)?.generation);
     return generation;
   };
 
-  const removeStalePieces = async (
-    known: Map<string, Set<string>>,
-    key: string,
-    named: number,
-    isNamed: (name: string) => boolean,
-  ): Promise<void> => {
-    const owned = known.get(key);
-    if (owned === undefined) return;
-    if (owned.size > named) {
-      const stale = [...owned].filter((name) => !isNamed(name));
-      try {
-        await storage.removeMany(stale);
-        for (const name of stale) owned.delete(name);
-      } catch {
-        // The new value is stored; leftovers stay listed and go with a later write of this key.
-      }
+  /** Removes the pieces of `key` that `state` does not name; a failure leaves them for later. */
+  const removeStalePieces = async (known: PieceIndex, key: string, state?: Live) => {
+    const named = new Set<string>();
+    for (let i = 0; state !== undefined && i < state.count; i++) {
+      named.add(pieceKey(key, state.generation, i));
     }
-    if (owned.size === 0) known.delete(key);
+    const stale = known.others(key, named);
+    if (stale.length === 0) return;
+    try {
+      await storage.removeMany(stale);
+      known.delete(key, stale);
+    } catch {
+      // The new value is stored; leftovers stay listed and go with a later write of this key.
+    }
   };
 
-  const namedBy = (key: string, state: Live) => (name: string) => {
-    const match = PIECE_KEY_PATTERN.exec(name);
-    return (
-      match !== null &&
-      match[1] === key &&
-      match[2] === state.generation &&
-      Number(match[3]) < state.count
-    );
-  };
-
-  /** Seals full pieces off the front of `open`, writing them under the next piece keys. */
+  /**
+   * Writes `open`'s full pieces under the next piece keys of `generation` after `count`, and
+   * gives what is left and the keys it wrote. A failed write takes its pieces away again.
+   */
   const seal = async (
-    known: Map<string, Set<string>>,
+    known: PieceIndex,
     key: string,
-    state: Live,
-    open: string,
-  ): Promise<string> => {
-    const owned = ownedBy(known, key);
+    at: { generation: string; count: number; sealedLength: number },
+    text: string,
+    sealed: string[],
+  ): Promise<{ open: string; count: number; sealedLength: number }> => {
+    let { count, sealedLength } = at;
+    let open = text;
     let batch: Record<string, string> = {};
     let inBatch = 0;
+    const flush = async () => {
+      const names = Object.keys(batch);
+      for (const name of names) known.add(key, name);
+      sealed.push(...names);
+      await storage.setMany(batch);
+      batch = {};
+      inBatch = 0;
+    };
     while (open.length > pieceLength) {
       const end = cutAt(open, pieceLength);
-      const name = pieceKey(key, state.generation, state.count);
-      batch[name] = open.slice(0, end);
-      owned.add(name);
-      state.count++;
-      state.sealedLength += end;
+      batch[pieceKey(key, at.generation, count)] = open.slice(0, end);
+      count++;
+      sealedLength += end;
       open = open.slice(end);
-      if (++inBatch === piecesPerCall) {
-        await storage.setMany(batch);
-        batch = {};
-        inBatch = 0;
-      }
+      if (++inBatch === piecesPerCall) await flush();
     }
-    if (inBatch > 0) await storage.setMany(batch);
-    return open;
+    if (inBatch > 0) await flush();
+    return { open, count, sealedLength };
+  };
+
+  /** Runs a write that may seal pieces; should it fail, the pieces it sealed go again. */
+  const sealing = async (
+    known: PieceIndex,
+    key: string,
+    write: (sealed: string[]) => Promise<void>,
+  ) => {
+    const sealed: string[] = [];
+    try {
+      await write(sealed);
+    } catch (error) {
+      if (sealed.length > 0) {
+        try {
+          await storage.removeMany(sealed);
+          known.delete(key, sealed);
+        } catch {
+          // They stay listed and go with the next write of this key.
+        }
+      }
+      throw error;
+    }
   };
 
   const writeWhole = async (
     key: string,
-    form: 'text' | 'stored',
-    mark: ValueMark,
+    form: PieceForm,
     whole: (emit: (chunk: string) => Promise<void>) => Promise<void>,
-    stored: () => void,
+    stored: (mark: ValueMark) => void,
   ): Promise<void> => {
-    const known = await knownPieceKeys();
-    const state: Live = {
-      mark,
-      form,
-      generation: newGeneration(key),
-      count: 0,
-      sealedLength: 0,
-      open: '',
-    };
-    let open = '';
-    await whole(async (text) => {
-      open += text;
-      if (open.length > pieceLength) open = await seal(known, key, state, open);
+    const known = await pieceIndex();
+    const generation = newGeneration(key);
+    let state!: Live;
+    await sealing(known, key, async (sealed) => {
+      let at = { generation, count: 0, sealedLength: 0 };
+      let open = '';
+      await whole(async (text) => {
+        open += text;
+        if (open.length > pieceLength) {
+          const next = await seal(known, key, at, open, sealed);
+          at = { generation, count: next.count, sealedLength: next.sealedLength };
+          open = next.open;
+        }
+      });
+      await storage.setItem(key, formatManifest(form, generation, at.count, at.sealedLength, open));
+      state = { mark: {}, form, ...at, open };
     });
-    await storage.setItem(
-      key,
-      manifestHead(form, state.generation, state.count, state.sealedLength) + open,
-    );
-    state.open = open;
     live.set(key, state);
-    liveGenerations.set(key, state.generation);
-    stored();
-    await removeStalePieces(known, key, state.count, namedBy(key, state));
+    stored(state.mark);
+    await removeStalePieces(known, key, state);
   };
 
-  const append = async (key: string, state: Live, write: TextWrite, stored: () => void) => {
-    const known = await knownPieceKeys();
-    const next: Live = { ...state, mark: write.mark };
-    const open = await seal(
-      known,
-      key,
-      next,
-      state.open.slice(0, state.open.length - write.drop) + write.tail,
-    );
-    await storage.setItem(
-      key,
-      manifestHead(next.form, next.generation, next.count, next.sealedLength) + open,
-    );
-    next.open = open;
+  const append = async (
+    key: string,
+    state: Live,
+    change: TextAppend,
+    stored: (mark: ValueMark) => void,
+  ): Promise<void> => {
+    const known = await pieceIndex();
+    let next!: Live;
+    await sealing(known, key, async (sealed) => {
+      const text = state.open.slice(0, state.open.length - change.drop) + change.tail;
+      const { open, count, sealedLength } = await seal(known, key, state, text, sealed);
+      await storage.setItem(
+        key,
+        formatManifest(state.form, state.generation, count, sealedLength, open),
+      );
+      next = {
+        mark: {},
+        form: state.form,
+        generation: state.generation,
+        count,
+        sealedLength,
+        open,
+      };
+    });
     live.set(key, next);
-    stored();
-    await removeStalePieces(known, key, next.count, namedBy(key, next));
+    stored(next.mark);
+    await removeStalePieces(known, key, next);
   };
 
-  const set = async (key: string, value: string, stored: () => void): Promise<void> => {
-    if (pieceOwner(key) !== undefined) {
+  const refusePieceKey = (key: string) => {
+    if (parsePieceKey(key) !== undefined) {
       throw new RangeError(`The key ${JSON.stringify(key)} has the form of a piece key`);
     }
-    if (value.length > pieceLength || value.startsWith(MANIFEST_MARK)) {
-      await writeWhole(key, 'stored', {}, async (emit) => emit(value), stored);
+  };
+
+  const set = async (key: string, value: string, done: () => void): Promise<void> => {
+    refusePieceKey(key);
+    if (value.length > pieceLength || needsManifest(value)) {
+      await writeWhole(key, 'stored', async (emit) => emit(value), done);
       return;
     }
-    const known = await knownPieceKeys();
+    const known = await pieceIndex();
     await storage.setItem(key, value);
     live.delete(key);
-    liveGenerations.delete(key);
-    stored();
-    await removeStalePieces(known, key, 0, () => false);
+    done();
+    await removeStalePieces(known, key);
   };
 
-  const setText = async (key: string, write: TextWrite, stored: () => void): Promise<void> => {
-    if (pieceOwner(key) !== undefined) {
-      throw new RangeError(`The key ${JSON.stringify(key)} has the form of a piece key`);
-    }
+  const setText = async (key: string, write: TextWrite, done: () => void): Promise<void> => {
+    refusePieceKey(key);
     const state = live.get(key);
-    if (
-      write.base !== undefined &&
-      state?.mark === write.base &&
-      state.form === 'text' &&
-      write.drop <= state.open.length
+    const extendable = state?.form === 'text' ? state : undefined;
+    const change = write.plan(extendable?.mark);
+    const stored = (mark: ValueMark) => {
+      write.stored(mark);
+      done();
+    };
+    if (extendable !== undefined && change?.drop === 0 && change.tail === '') {
+      stored(extendable.mark);
+    } else if (
+      extendable !== undefined &&
+      change !== undefined &&
+      change.drop <= extendable.open.length
     ) {
-      await append(key, state, write, stored);
+      await append(key, extendable, change, stored);
     } else {
-      await writeWhole(key, 'text', write.mark, (emit) => write.whole(emit), stored);
+      await writeWhole(key, 'text', (emit) => write.whole(emit), stored);
     }
   };
 
   return {
-    loadAll: () => {
-      let loaded!: Map<string, LoadedValue>;
-      return serial(async (stored) => {
-        loaded = await loadAll();
-        stored();
-      }).then(() => loaded);
-    },
-    set: (key, value) => serial((stored) => set(key, value, stored)),
-    setText: (key, value) => serial((stored) => setText(key, value, stored)),
-  };
-}
-
-export interface MemoryBackend extends KeyValueBackend {
-  /** The stored pairs themselves; tests may seed or change them directly. */
-  readonly pairs: Map<string, string>;
-  /** Every write the backend has taken, in order, with the stored text it left. */
-  readonly writes: readonly (readonly [string, string])[];
-  /** How many loads have been asked for, failed ones included. */
-  readonly loadCount: number;
-  /** The next call of loadAll made from now on rejects with this error. */
-  failNextLoad(error?: Error): void;
-  /** The next write made from now on rejects with this error and stores nothing. */
-  failNextWrite(error?: Error): void;
-  /** Makes loads and writes wait from now on until `release`. */
-  hold(): void;
-  /** Lets the held calls go on, in the order they were made. */
-  release(): void;
-}
-
-/**
- * An in-memory backend for tests; each call completes a few microtasks later, like a real one.
- * It keeps every value as its stored text, whole.
- */
-export function createMemoryBackend(
-  initial: Iterable<readonly [string, string]> = [],
-): MemoryBackend {
-  const pairs = new Map<string, string>(initial);
-  const marks = new Map<string, ValueMark>();
-  const writes: [string, string][] = [];
-  let loadCount = 0;
-  let loadFailure: Error | undefined;
-  let writeFailure: Error | undefined;
-  let gate: Promise<void> = Promise.resolve();
-  let open: (() => void) | undefined;
-
-  const passGate = async (): Promise<void> => {
-    await gate;
-    await Promise.resolve();
-  };
-
-  const takeWriteFailure = (): Error | undefined => {
-    const failure = writeFailure;
-    writeFailure = undefined;
-    return failure;
-  };
-
-  const store = (key: string, value: string, mark?: ValueMark): void => {
-    pairs.set(key, value);
-    if (mark === undefined) marks.delete(key);
-    else marks.set(key, mark);
-    writes.push([key, value]);
-  };
-
-  return {
-    pairs,
-    writes,
-    get loadCount() {
-      return loadCount;
-    },
-    failNextLoad(error = new Error('load failed')) {
-      loadFailure = error;
-    },
-    failNextWrite(error = new Error('write failed')) {
-      writeFailure = error;
-    },
-    hold() {
-      if (open !== undefined) return;
-      gate = new Promise((resolve) => (open = resolve));
-    },
-    release() {
-      open?.();
-      open = undefined;
-    },
-    async loadAll() {
-      loadCount++;
-      const failure = loadFailure;
-      loadFailure = undefined;
-      await passGate();
-      if (failure !== undefined) throw failure;
-      marks.clear();
-      return new Map(pairs);
-    },
-    async set(key, value) {
-      const failure = takeWriteFailure();
-      await passGate();
-      if (failure !== undefined) throw failure;
-      store(key, value);
-    },
-    async setText(key, write) {
-      const failure = takeWriteFailure();
-      await passGate();
-      if (failure !== undefined) throw failure;
-      let text: string;
-      const current = pairs.get(key);
-      if (write.base !== undefined && marks.get(key) === write.base && current !== undefined) {
-        const before = JSON.parse(current) as string;
-        text = before.slice(0, before.length - write.drop) + write.tail;
-      } else {
-        const chunks: string[] = [];
-        await write.whole(async (chunk) => void chunks.push(chunk));
-        text = chunks.join('');
-      }
-      store(key, JSON.stringify(text), write.mark);
-    },
+    loadAll: () =>
+      serial<Map<string, LoadedValue>>(async (done) => {
+        done(await loadAll());
+      }),
+    set: (key, value) => serial<void>((done) => set(key, value, () => done())),
+    setText: (key, value) => serial<void>((done) => setText(key, value, () => done())),
   };
 }

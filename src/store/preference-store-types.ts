@@ -20,15 +20,18 @@ export interface PreferenceStore {
   /**
    * The records of a text entry that holds a JSON array of objects of string members, decoded in
    * slices so that the screen keeps drawing. Missing gives undefined; a value of another type, or
-   * one that is not such an array, throws. The store then keeps the records instead of the text.
+   * one that is not such an array, throws. The store then keeps the records instead of the text;
+   * the list handed out is the caller's own.
    */
   readRecords(key: string): Promise<HistoryRecord[] | undefined>;
   /**
-   * Writes a text entry holding the compact JSON array of `records` as it is now. Records must
-   * never change once written, and a list only grows: a later write of the same list then
-   * writes only the records added since, never the ones before.
+   * Adds `records` at the end of the conversation under `key` (read before with readRecords, or
+   * missing) and writes it. A write stores only what the last completed one did not: the records
+   * before stay as they are stored, also after a failed write.
    */
-  setRecords(key: string, records: readonly HistoryRecord[]): Promise<boolean>;
+  appendRecords(key: string, records: readonly HistoryRecord[]): Promise<boolean>;
+  /** Puts `records` in place of the conversation under `key` and writes it whole. */
+  replaceRecords(key: string, records: readonly HistoryRecord[]): Promise<boolean>;
 }
 
 /** Gets the one shared store handle, loading every entry on the first request. */

@@ -1,4 +1,4 @@
-import { createMemoryBackend } from './key-value-backend';
+import { createMemoryBackend } from '../test-support/memory-backend';
 import {
   createPreferenceStore,
   INT64_MAX,

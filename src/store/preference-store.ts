@@ -117,16 +117,24 @@ function storedKind(stored: string): StoredKind {
   return 'text' in read ? 'text' : read.found;
 }
 
-/** A text value this run has written or decoded; kept as what it was made from. */
+/** A long text value this run has written; its stored text is that text's JSON string. */
 interface HeldText {
   readonly kind: 'text';
-  /** The backend's mark of it, when the backend can extend it. */
-  readonly mark: ValueMark | undefined;
-  readonly text?: string;
-  readonly records?: { readonly list: readonly HistoryRecord[]; readonly count: number };
+  readonly text: string;
 }
 
-type Held = LoadedValue | HeldText;
+/**
+ * A conversation this run has decoded or written, kept as its records. The store owns the list:
+ * it only grows through appendRecords, and replaceRecords puts a new one in its place.
+ */
+interface HeldRecords {
+  readonly kind: 'records';
+  readonly records: HistoryRecord[];
+  /** The backend's mark of the last completed write of this list, and how many records it holds. */
+  stored?: { readonly mark: ValueMark; readonly count: number };
+}
+
+type Held = LoadedValue | HeldText | HeldRecords;
 
 export interface PreferenceStoreOptions {
   /** How long work over a whole conversation is cut up; each such work gets a new slicer. */
@@ -134,8 +142,6 @@ export interface PreferenceStoreOptions {
 }
 
 class MemoryCopyStore implements PreferenceStore {
-  private writes: Promise<unknown> = Promise.resolve();
-
   constructor(
     private readonly backend: KeyValueBackend,
     private readonly entries: Map<string, Held>,
@@ -175,19 +181,24 @@ class MemoryCopyStore implements PreferenceStore {
   getRecoverableText(key: string): string | undefined {
     const held = this.entries.get(key);
     if (held === undefined) return undefined;
-    if (typeof held !== 'string' && held.kind === 'damaged') return held.texts.join('');
+    if (typeof held !== 'string') {
+      if (held.kind === 'damaged') return held.texts.join('');
+      if (held.kind === 'pieces' && held.everything !== undefined) {
+        const joined = held.everything.join('');
+        if (held.form === 'text') return joined;
+        const read = readText(joined);
+        return 'text' in read ? read.text : joined;
+      }
+    }
     const read = this.readTextOf(key, held);
     return 'text' in read ? read.text : this.storedText(key, held);
   }
 
   setString(key: string, value: string): Promise<boolean> {
     if (value.length <= PLAIN_TEXT_LENGTH) return this.write(key, JSON.stringify(value));
-    const mark = {};
-    this.entries.set(key, { kind: 'text', mark, text: value });
+    this.entries.set(key, { kind: 'text', text: value });
     return this.writeText(key, {
-      mark,
-      drop: 0,
-      tail: '',
+      plan: () => undefined,
       whole: async (emit) => {
         const slicer = this.slicer();
         for (let start = 0; start < value.length; start += CHUNK_LENGTH) {
@@ -195,6 +206,7 @@ class MemoryCopyStore implements PreferenceStore {
           if (slicer.due()) await slicer.pause();
         }
       },
+      stored: () => undefined,
     });
   }
 
@@ -208,41 +220,69 @@ class MemoryCopyStore implements PreferenceStore {
   async readRecords(key: string): Promise<HistoryRecord[] | undefined> {
     const held = this.entries.get(key);
     if (held === undefined) return undefined;
+    if (typeof held !== 'string' && held.kind === 'records') return held.records.slice();
     const records = await this.decode(key, held);
     // Only the records stay: the text they came from is as long again.
     if (this.entries.get(key) === held) {
-      const mark = typeof held !== 'string' && held.kind !== 'damaged' ? held.mark : undefined;
+      const mark = typeof held !== 'string' && held.kind === 'pieces' ? held.mark : undefined;
       this.entries.set(key, {
-        kind: 'text',
-        mark,
-        records: { list: records, count: records.length },
+        kind: 'records',
+        records: records.slice(),
+        stored: mark === undefined ? undefined : { mark, count: records.length },
       });
     }
     return records;
   }
 
-  setRecords(key: string, records: readonly HistoryRecord[]): Promise<boolean> {
-    const count = records.length;
-    const held = this.entries.get(key);
-    const mark = {};
-    let write: TextWrite = {
-      mark,
-      drop: 0,
-      tail: '',
-      whole: (emit) => emitHistory(records, count, emit, this.slicer()),
-    };
-    const before = typeof held === 'object' && held.kind === 'text' ? held.records : undefined;
-    if (before !== undefined && before.list === records && count >= before.count) {
-      // The records before `before.count` are stored already; the array's closing bracket goes.
-      const parts: string[] = [];
-      for (let i = before.count; i < count; i++) {
-        parts.push(i === 0 ? encodeRecord(records[i]) : ',' + encodeRecord(records[i]));
-      }
-      parts.push(']');
-      write = { ...write, base: (held as HeldText).mark, drop: 1, tail: parts.join('') };
+  appendRecords(key: string, added: readonly HistoryRecord[]): Promise<boolean> {
+    let held = this.entries.get(key);
+    if (held === undefined) {
+      held = { kind: 'records', records: [] };
+      this.entries.set(key, held);
     }
-    this.entries.set(key, { kind: 'text', mark, records: { list: records, count } });
-    return this.writeText(key, write);
+    if (typeof held === 'string' || held.kind !== 'records') {
+      return Promise.reject(
+        new TypeError(`The entry ${JSON.stringify(key)} has not been read as records`),
+      );
+    }
+    for (const record of added) held.records.push(record);
+    return this.writeRecords(key, held);
+  }
+
+  replaceRecords(key: string, records: readonly HistoryRecord[]): Promise<boolean> {
+    const held: HeldRecords = { kind: 'records', records: records.slice() };
+    this.entries.set(key, held);
+    return this.writeRecords(key, held);
+  }
+
+  /**
+   * Brings the stored value up to the list as it is when the write runs. Its base is the last
+   * write of the list that completed, so after a failed one the next is still an append.
+   */
+  private writeRecords(key: string, issued: HeldRecords): Promise<boolean> {
+    let list = issued;
+    let count = 0;
+    return this.writeText(key, {
+      plan: (mark) => {
+        const current = this.entries.get(key);
+        if (typeof current === 'object' && current.kind === 'records') list = current;
+        count = list.records.length;
+        const base = list.stored;
+        if (mark === undefined || base?.mark !== mark || base.count > count) return undefined;
+        const parts: string[] = [];
+        for (let i = base.count; i < count; i++) {
+          parts.push(i === 0 ? encodeRecord(list.records[i]) : ',' + encodeRecord(list.records[i]));
+        }
+        if (parts.length === 0) return { drop: 0, tail: '' };
+        // The records before `base.count` are stored already; the array's closing bracket goes.
+        parts.push(']');
+        return { drop: 1, tail: parts.join('') };
+      },
+      whole: (emit) => emitHistory(list.records, count, emit, this.slicer()),
+      stored: (mark) => {
+        list.stored = { mark, count };
+      },
+    });
   }
 
   private async decode(key: string, held: Held): Promise<HistoryRecord[]> {
@@ -256,8 +296,9 @@ class MemoryCopyStore implements PreferenceStore {
           ? decodeHistoryChunks(held.pieces, slicer)
           : this.decodeStored(key, held.pieces, slicer);
       case 'text':
-        if (held.records !== undefined) return held.records.list.slice(0, held.records.count);
-        return decodeHistoryChunks([held.text ?? ''], slicer);
+        return decodeHistoryChunks([held.text], slicer);
+      case 'records':
+        return held.records.slice();
     }
   }
 
@@ -283,6 +324,7 @@ class MemoryCopyStore implements PreferenceStore {
           ? { text: held.pieces.join('') }
           : readText(held.pieces.join(''));
       case 'text':
+      case 'records':
         return { text: heldText(held) };
     }
   }
@@ -296,24 +338,16 @@ class MemoryCopyStore implements PreferenceStore {
 
   private write(key: string, stored: string): Promise<boolean> {
     this.entries.set(key, stored);
-    return this.enqueue(() => this.backend.set(key, stored));
+    return this.backend.set(key, stored).then(() => true);
   }
 
   private writeText(key: string, write: TextWrite): Promise<boolean> {
-    return this.enqueue(() => this.backend.setText(key, write));
-  }
-
-  private enqueue(work: () => Promise<void>): Promise<boolean> {
-    const written = this.writes.then(work);
-    this.writes = written.catch(() => undefined);
-    return written.then(() => true);
+    return this.backend.setText(key, write).then(() => true);
   }
 }
 
-function heldText(held: HeldText): string {
-  if (held.text !== undefined) return held.text;
-  const records = held.records!;
-  return encodeHistory(records.list.slice(0, records.count));
+function heldText(held: HeldText | HeldRecords): string {
+  return held.kind === 'text' ? held.text : encodeHistory(held.records);
 }
 
 function damagedError(key: string, held: DamagedValue): PreferenceDamagedError {

@@ -109,11 +109,12 @@ describe('a conversation saved entry by entry', () => {
     let list: HistoryRecord[] = [];
     for (const step of steps) {
       if (step.append !== undefined) {
-        for (const [role, content] of step.append) list.push(entry(role, content));
-        await store.setRecords(KEY, list);
+        const added = step.append.map(([role, content]) => entry(role, content));
+        list.push(...added);
+        await store.appendRecords(KEY, added);
       } else if (step.clear) {
         list = [];
-        await store.setRecords(KEY, list);
+        await store.replaceRecords(KEY, list);
       } else {
         store = await open();
         list = (await store.readRecords(KEY)) ?? [];
@@ -130,7 +131,7 @@ describe('a conversation saved entry by entry', () => {
   it('rewrites only the last piece and the manifest when an entry is added', async () => {
     const store = await open();
     const list = [entry('user', 'a first question'), entry('model', 'and its answer')];
-    await store.setRecords(KEY, list);
+    await store.replaceRecords(KEY, list);
     const before = await rawPairs();
 
     const written: string[] = [];
@@ -141,10 +142,13 @@ describe('a conversation saved entry by entry', () => {
     };
     const again = await open(watched);
     const loaded = (await again.readRecords(KEY))!;
-    loaded.push(entry('user', 'next'));
-    await again.setRecords(KEY, loaded);
-    loaded.push(entry('model', 'a reply long enough to fill another piece or two'));
-    await again.setRecords(KEY, loaded);
+    for (const added of [
+      entry('user', 'next'),
+      entry('model', 'a reply long enough to fill another piece or two'),
+    ]) {
+      loaded.push(added);
+      await again.appendRecords(KEY, [added]);
+    }
 
     expect(written.filter((key) => before.has(key))).toEqual([KEY, KEY]);
     expect(await storedAfterRestart()).toBe(fullEncoding(loaded));
@@ -160,7 +164,7 @@ describe('a conversation saved entry by entry', () => {
         ['role', 'x'],
       ]),
     ];
-    await store.setRecords(KEY, list);
+    await store.replaceRecords(KEY, list);
     const again = await open();
     const records = (await again.readRecords(KEY))!;
     expect(records.map((r) => [...r])).toEqual(list.map((r) => [...r]));
@@ -196,7 +200,7 @@ describe('a conversation stored by earlier versions', () => {
     expect(loaded.map((r) => [...r])).toEqual(records.map((r) => [...r]));
 
     loaded.push(entry('user', 'and now?'));
-    await store.setRecords(KEY, loaded);
+    await store.appendRecords(KEY, loaded.slice(-1));
     const raw = await rawPairs();
     expect(raw.get(KEY)).toMatch(/^\u0001text:/);
     expect([...raw.keys()].some((key) => key.includes('oldgen01'))).toBe(false);
@@ -230,40 +234,81 @@ describe('a write stopped after any call to the database', () => {
   const MAX_CALLS = 16;
   const short = (n: number) => Array.from({ length: n }, (_, i) => entry('user', `entry ${i}`));
   const longText = 'y'.repeat(5 * PIECE_LENGTH);
+  const oldPieces = (list: HistoryRecord[]) => {
+    const stored = JSON.stringify(encodeHistory(list));
+    const pairs: Record<string, string> = {
+      [KEY]: `\u0001pieces:oldgen01:${Math.ceil(stored.length / 8)}:${stored.length}`,
+    };
+    for (let i = 0; i * 8 < stored.length; i++) {
+      pairs[`${KEY}#piece-oldgen01-${i}`] = stored.slice(i * 8, i * 8 + 8);
+    }
+    return pairs;
+  };
 
-  // Each case: what is stored before, and the write that is stopped.
-  const cases: [
-    string,
-    Record<string, string> | HistoryRecord[],
-    (list: HistoryRecord[]) => HistoryRecord[],
-  ][] = [
-    ['an append within the last piece', short(3), (list) => [...list, entry('m', 'k')]],
-    ['an append that seals pieces', short(3), (list) => [...list, entry('model', longText)]],
-    ['a clear', short(6), () => []],
-    ['a rewrite of a long conversation', short(6), (list) => [entry('x', longText), ...list]],
+  /** The generation of the stored manifest: an append keeps it, a whole write makes a new one. */
+  const generation = async () =>
+    /^\u0001text:([0-9a-z]+):/.exec((await rawPairs()).get(KEY) ?? '')?.[1];
+
+  // Each case: what is stored before, the write that is stopped (giving the list it stores),
+  // and whether that write is an append or a whole write.
+  type Change = (
+    store: PreferenceStore,
+    list: HistoryRecord[],
+  ) => [Promise<boolean>, HistoryRecord[]];
+  const appending =
+    (...added: HistoryRecord[]): Change =>
+    (store, list) => [store.appendRecords(KEY, added), [...list, ...added]];
+  const replacing =
+    (make: (list: HistoryRecord[]) => HistoryRecord[]): Change =>
+    (store, list) => {
+      const next = make(list);
+      return [store.replaceRecords(KEY, next), next];
+    };
+  const cases: [string, Record<string, string> | HistoryRecord[], Change, 'append' | 'whole'][] = [
+    ['an append within the last piece', short(3), appending(entry('m', 'k')), 'append'],
+    ['an append that seals pieces', short(3), appending(entry('model', longText)), 'append'],
+    ['a clear', short(6), replacing(() => []), 'whole'],
+    [
+      'a rewrite of a long conversation',
+      short(6),
+      replacing((list) => [entry('x', longText), ...list]),
+      'whole',
+    ],
     [
       'the move from one entry',
       { [KEY]: JSON.stringify(encodeHistory(short(6))) },
-      (list) => [...list, entry('user', 'new')],
+      appending(entry('user', 'new')),
+      'whole',
+    ],
+    [
+      'the move from pieces of the stored text',
+      oldPieces(short(4)),
+      appending(entry('user', 'new')),
+      'whole',
     ],
   ];
   const table = cases.flatMap(([name, before, change]) =>
     Array.from({ length: MAX_CALLS }, (_, calls) => [name, calls, before, change] as const),
   );
 
+  async function seed(before: Record<string, string> | HistoryRecord[]): Promise<void> {
+    if (Array.isArray(before)) await (await open()).replaceRecords(KEY, before);
+    else await storage.setMany(before);
+  }
+
   it.each(table)(
     'leaves %s whole, as before or as after, when stopped after %i calls',
     async (_, calls, before, change) => {
-      if (Array.isArray(before)) await (await open()).setRecords(KEY, before);
-      else await storage.setMany(before);
+      await seed(before);
       const beforeText = await storedAfterRestart();
 
       // The app starts, loads, and is killed part of the way through its next write.
       const db = killable();
       const store = await open(db.storage);
-      const next = change((await store.readRecords(KEY))!);
+      const list = (await store.readRecords(KEY))!;
       db.killAfter(calls);
-      const outcome = await store.setRecords(KEY, next).then(
+      const [write, next] = change(store, list);
+      const outcome = await write.then(
         () => 'done',
         () => 'stopped',
       );
@@ -274,23 +319,39 @@ describe('a write stopped after any call to the database', () => {
 
       // The next run reads it whole and, with its next write, leaves nothing behind.
       const later = await open();
-      const list = (await later.readRecords(KEY))!;
-      list.push(entry('user', 'later'));
-      await later.setRecords(KEY, list);
-      expect(await storedAfterRestart()).toBe(fullEncoding(list));
+      const again = (await later.readRecords(KEY))!;
+      await later.appendRecords(KEY, [entry('user', 'later')]);
+      again.push(entry('user', 'later'));
+      expect(await storedAfterRestart()).toBe(fullEncoding(again));
       await expectNoLeftovers();
     },
   );
 
-  it.each(cases)('needs fewer calls than the table tries for %s', async (_, before, change) => {
-    if (Array.isArray(before)) await (await open()).setRecords(KEY, before);
-    else await storage.setMany(before);
-    const db = killable();
-    const store = await open(db.storage);
-    const next = change((await store.readRecords(KEY))!);
-    const start = db.made();
-    await store.setRecords(KEY, next);
-    expect(db.made() - start).toBeLessThan(MAX_CALLS);
-    expect(await storedAfterRestart()).toBe(fullEncoding(next));
-  });
+  it.each(cases)(
+    'needs fewer calls than the table tries for %s, and takes the path it names',
+    async (_, before, change, path) => {
+      await seed(before);
+      const db = killable();
+      const store = await open(db.storage);
+      const list = (await store.readRecords(KEY))!;
+      const generationBefore = await generation();
+      const piecesBefore = await rawPairs();
+      const start = db.made();
+      const [write, next] = change(store, list);
+      await write;
+      expect(db.made() - start).toBeLessThan(MAX_CALLS);
+      expect(await storedAfterRestart()).toBe(fullEncoding(next));
+      const generationAfter = await generation();
+      if (path === 'append') {
+        expect(generationAfter).toBe(generationBefore);
+        // Every sealed piece that was there is still there, unchanged.
+        const after = await rawPairs();
+        for (const [key, value] of piecesBefore)
+          if (key !== KEY) expect(after.get(key)).toBe(value);
+      } else {
+        expect(generationAfter).toBeDefined();
+        expect(generationAfter).not.toBe(generationBefore);
+      }
+    },
+  );
 });

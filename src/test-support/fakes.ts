@@ -1,4 +1,4 @@
-import { createMemoryBackend, type MemoryBackend } from '../store/key-value-backend';
+import { createMemoryBackend, type MemoryBackend } from './memory-backend';
 import { createPreferenceStore } from '../store/preference-store';
 import type {
   ChatServices,

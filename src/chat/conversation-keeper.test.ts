@@ -1,0 +1,90 @@
+import { createPreferenceStore } from '../store/preference-store';
+import { UNSLICED } from '../test-support/fakes';
+import { createMemoryBackend } from '../test-support/memory-backend';
+import { chatMessage } from './chat-message';
+import { ConversationKeeper } from './conversation-keeper';
+
+const stored = (records: [string, string][]) =>
+  JSON.stringify(JSON.stringify(records.map(([role, content]) => ({ role, content }))));
+
+function keeperOver(pairs: Record<string, string>) {
+  const backend = createMemoryBackend(Object.entries(pairs));
+  const getStore = createPreferenceStore(backend, UNSLICED);
+  const keeper = new ConversationKeeper(getStore);
+  const load = async () => {
+    const store = await getStore();
+    await keeper.read(store, (take) => take());
+  };
+  const contents = () => keeper.messages.map((m) => m.get('content'));
+  return { backend, keeper, load, contents };
+}
+
+describe('the conversation keeper', () => {
+  it('puts messages added during the load after the stored ones, and appends them', async () => {
+    const { backend, keeper, load, contents } = keeperOver({
+      chat_history: stored([['user', 'old']]),
+    });
+    keeper.add(chatMessage('user', 'early'));
+    const saving = keeper.save();
+    await load();
+    await saving;
+    expect(contents()).toEqual(['old', 'early']);
+    expect(backend.pairs.get('chat_history')).toBe(
+      stored([
+        ['user', 'old'],
+        ['user', 'early'],
+      ]),
+    );
+  });
+
+  it('keeps what a failed save did not store for the next one', async () => {
+    const { backend, keeper, load } = keeperOver({ chat_history: stored([['user', 'a']]) });
+    await load();
+    keeper.add(chatMessage('model', 'b'));
+    backend.failNextWrite();
+    await expect(keeper.save()).rejects.toThrow('write failed');
+    keeper.add(chatMessage('user', 'c'));
+    await keeper.save();
+    expect(backend.pairs.get('chat_history')).toBe(
+      stored([
+        ['user', 'a'],
+        ['model', 'b'],
+        ['user', 'c'],
+      ]),
+    );
+  });
+
+  it('writes the whole conversation after a clear, and a clear during the load wins', async () => {
+    const { backend, keeper, load, contents } = keeperOver({
+      chat_history: stored([['user', 'old']]),
+    });
+    keeper.clear();
+    keeper.add(chatMessage('user', 'new'));
+    await load();
+    await keeper.save();
+    expect(contents()).toEqual(['new']);
+    expect(backend.pairs.get('chat_history')).toBe(stored([['user', 'new']]));
+  });
+
+  it('copies an unreadable conversation aside once, before the first save replaces it', async () => {
+    const unreadable = JSON.stringify('[{"role":');
+    const { backend, keeper, load } = keeperOver({ chat_history: unreadable });
+    await expect(load()).rejects.toThrow(SyntaxError);
+    keeper.add(chatMessage('user', 'x'));
+    await keeper.save();
+    keeper.add(chatMessage('model', 'y'));
+    await keeper.save();
+    expect(backend.pairs.get('chat_history_unreadable')).toBe(unreadable);
+    expect(backend.pairs.get('chat_history')).toBe(
+      stored([
+        ['user', 'x'],
+        ['model', 'y'],
+      ]),
+    );
+    expect(backend.writes.map(([key]) => key)).toEqual([
+      'chat_history_unreadable',
+      'chat_history',
+      'chat_history',
+    ]);
+  });
+});

@@ -1,0 +1,123 @@
+import type { GetPreferenceStore, PreferenceStore } from '../services';
+import { CHAT_HISTORY_KEY, nextBackupKey } from '../store/entries';
+import type { ChatMessage } from './chat-message';
+
+/**
+ * The conversation and its place in the store: what is shown, what of it the store has yet to
+ * write, and a stored conversation that could not be read, which is copied aside before
+ * anything overwrites it.
+ */
+export class ConversationKeeper {
+  /** The conversation as shown, oldest first; it grows in place. */
+  messages: ChatMessage[] = [];
+
+  /** Added since the last save handed them to the store. */
+  private _unsaved: ChatMessage[] = [];
+  /**
+   * The next save writes the whole conversation: at start, until the stored one has been taken,
+   * and after a clear.
+   */
+  private _replace = true;
+  private _loadFinished = false;
+  private _clearedDuringLoad = false;
+  /** Set once the stored conversation is known to be in memory, or kept safe elsewhere. */
+  private _storedHandled = false;
+  private _backup: Promise<void> | null = null;
+  private _backupKey: string | undefined;
+  /** Pending while the stored conversation is decoded. */
+  private _loading: Promise<void> | null = null;
+
+  constructor(private readonly _getStore: GetPreferenceStore) {}
+
+  add(message: ChatMessage): void {
+    this.messages.push(message);
+    this._unsaved.push(message);
+  }
+
+  clear(): void {
+    this.messages = [];
+    this._unsaved = [];
+    this._replace = true;
+    if (!this._loadFinished) this._clearedDuringLoad = true;
+  }
+
+  /**
+   * Decodes the stored conversation, in slices, then hands `show` what puts it in place, to be
+   * run in the step that shows it; saves asked for meanwhile wait until then. Fails, after
+   * `show`, when the stored conversation cannot be read: it stays out of memory, and is copied
+   * aside before the next save.
+   */
+  async read(store: PreferenceStore, show: (take: () => void) => void): Promise<void> {
+    let finish!: () => void;
+    this._loading = new Promise<void>((resolve) => (finish = resolve));
+    try {
+      let stored: ChatMessage[] | undefined;
+      let failure: { error: unknown } | undefined;
+      try {
+        stored = await store.readRecords(CHAT_HISTORY_KEY);
+      } catch (error) {
+        failure = { error };
+      }
+      show(() => {
+        this._loadFinished = true;
+        if (failure === undefined) this._take(stored ?? []);
+      });
+      if (failure !== undefined) throw failure.error;
+    } finally {
+      this._loading = null;
+      finish();
+    }
+  }
+
+  private _take(stored: ChatMessage[]): void {
+    this._storedHandled = true;
+    // A clear made meanwhile means the stored conversation is not wanted back.
+    if (this._clearedDuringLoad) return;
+    // Messages added while the store was loading stay, after the stored ones, and the store
+    // appends them to what it holds.
+    for (const message of this.messages) stored.push(message);
+    this.messages = stored;
+    this._replace = false;
+  }
+
+  /** Writes what the store does not hold yet; fails when the store does. */
+  async save(): Promise<void> {
+    const store = await this._getStore();
+    while (this._loading !== null) await this._loading;
+    await this._keepUnreadHistory(store);
+    if (this._replace) {
+      this._replace = false;
+      this._unsaved = [];
+      await store.replaceRecords(CHAT_HISTORY_KEY, this.messages);
+      return;
+    }
+    const added = this._unsaved;
+    this._unsaved = [];
+    await store.appendRecords(CHAT_HISTORY_KEY, added);
+  }
+
+  /**
+   * A stored conversation that never made it into memory would be overwritten by the next
+   * save; copy it aside first so that it can still be recovered.
+   */
+  private _keepUnreadHistory(store: PreferenceStore): Promise<void> {
+    if (this._storedHandled) return Promise.resolve();
+    if (!this._backup) {
+      const raw = store.getRecoverableText(CHAT_HISTORY_KEY);
+      if (raw === undefined) {
+        this._storedHandled = true;
+        return Promise.resolve();
+      }
+      // A retry after a failed write goes to the same key, which memory already holds.
+      this._backupKey ??= nextBackupKey(store);
+      const backup = store.setString(this._backupKey, raw).then(() => {
+        this._storedHandled = true;
+      });
+      this._backup = backup.catch((error: unknown) => {
+        this._backup = null;
+        throw error;
+      });
+    }
+    return this._backup;
+  }
+}

@@ -1,0 +1,145 @@
+/**
+ * The texts the backend keeps for a long value: the manifest under the value's own key, and the
+ * keys of its pieces. Parsing and formatting only; nothing here touches a database.
+ */
+
+/**
+ * A manifest starts with a control character that neither a JSON text nor a value typed by hand
+ * starts with; a value that does is stored with a manifest too, so every text reads back as
+ * written.
+ */
+const MANIFEST_MARK = '\u0001';
+
+/** 'text': the pieces hold a text value's characters; 'stored': they hold its stored text. */
+export type PieceForm = 'text' | 'stored';
+
+/** "\u0001text:<generation>:<sealed pieces>:<their length>:<last piece>" */
+export interface Manifest {
+  readonly layout: 'current';
+  readonly form: PieceForm;
+  readonly generation: string;
+  /** How many sealed pieces it names: `<key>#piece-<generation>-0` up to `-<count - 1>`. */
+  readonly count: number;
+  /** Their length together. */
+  readonly length: number;
+  /** The last piece, kept in the manifest so that an append is one entry. */
+  readonly open: string;
+}
+
+/** Written by earlier versions: every piece under its own key, each holding the stored text. */
+export interface OldManifest {
+  readonly layout: 'old';
+  readonly form: 'stored';
+  readonly generation: string;
+  readonly count: number;
+  readonly length: number;
+}
+
+const HEAD_PATTERN = /^\u0001(text|stored):([0-9a-z]+):([0-9]+):([0-9]+):/;
+const OLD_PATTERN = /^\u0001pieces:([0-9a-z]+):([0-9]+):([0-9]+)$/;
+// Anything of this shape is reserved, also where the index is not one this code writes.
+const PIECE_KEY_PATTERN = /^([\s\S]*)#piece-([0-9a-z]+)-([0-9]+)$/;
+const CANONICAL_INDEX = /^(?:0|[1-9][0-9]*)$/;
+
+/**
+ * No database holds more characters than this: counts and lengths beyond it are damage, and
+ * stay far inside the integers a double holds exactly.
+ */
+export const MAX_STORED_LENGTH = 2 ** 40;
+
+function readCount(digits: string): number | undefined {
+  // Leading zeros are not written; more than 13 digits is beyond MAX_STORED_LENGTH anyway.
+  if (digits.length > 13 || !CANONICAL_INDEX.test(digits)) return undefined;
+  const value = Number(digits);
+  return value <= MAX_STORED_LENGTH ? value : undefined;
+}
+
+/**
+ * The manifest in a stored entry that starts with MANIFEST_MARK, or undefined when it cannot
+ * be read: a head of another form, or a count or length that no stored value can have (every
+ * sealed piece holds at least one character).
+ */
+export function parseManifest(entry: string): Manifest | OldManifest | undefined {
+  const head = HEAD_PATTERN.exec(entry);
+  if (head !== null) {
+    const count = readCount(head[3]);
+    const length = readCount(head[4]);
+    if (count === undefined || length === undefined || length < count) return undefined;
+    return {
+      layout: 'current',
+      form: head[1] as PieceForm,
+      generation: head[2],
+      count,
+      length,
+      open: entry.slice(head[0].length),
+    };
+  }
+  const old = OLD_PATTERN.exec(entry);
+  if (old !== null) {
+    const count = readCount(old[2]);
+    const length = readCount(old[3]);
+    if (count === undefined || length === undefined || length < count) return undefined;
+    return { layout: 'old', form: 'stored', generation: old[1], count, length };
+  }
+  return undefined;
+}
+
+export function formatManifest(
+  form: PieceForm,
+  generation: string,
+  count: number,
+  length: number,
+  open: string,
+): string {
+  return `${MANIFEST_MARK}${form}:${generation}:${count}:${length}:${open}`;
+}
+
+/** True when a plain text would read as a manifest, so it must be stored with one. */
+export function needsManifest(value: string): boolean {
+  return value.startsWith(MANIFEST_MARK);
+}
+
+export function pieceKey(owner: string, generation: string, index: number): string {
+  return `${owner}#piece-${generation}-${index}`;
+}
+
+export interface PieceName {
+  readonly owner: string;
+  readonly generation: string;
+  /** NaN for an index with a form this code never writes (leading zeros): never a live piece. */
+  readonly index: number;
+}
+
+/** The parts of a key of the reserved piece form, or undefined for an ordinary key. */
+export function parsePieceKey(key: string): PieceName | undefined {
+  const match = PIECE_KEY_PATTERN.exec(key);
+  if (match === null) return undefined;
+  const index = CANONICAL_INDEX.test(match[3]) ? Number(match[3]) : Number.NaN;
+  return { owner: match[1], generation: match[2], index };
+}
+
+export function isPieceKey(key: string): boolean {
+  return PIECE_KEY_PATTERN.test(key);
+}
+
+/**
+ * Generations in the order they were made: the current ones are base-36 times followed by a
+ * counter, so a shorter one is older; the same length compares as text.
+ */
+export function compareGenerations(a: string, b: string): number {
+  if (a.length !== b.length) return a.length - b.length;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** Piece keys of one owner in generation order, and by index within a generation. */
+export function comparePieceKeys(a: string, b: string): number {
+  const pa = parsePieceKey(a)!;
+  const pb = parsePieceKey(b)!;
+  const byGeneration = compareGenerations(pa.generation, pb.generation);
+  if (byGeneration !== 0) return byGeneration;
+  if (Number.isNaN(pa.index) || Number.isNaN(pb.index)) {
+    if (Number.isNaN(pa.index) !== Number.isNaN(pb.index)) return Number.isNaN(pa.index) ? 1 : -1;
+    return a < b ? -1 : a > b ? 1 : 0;
+  }
+  return pa.index - pb.index;
+}

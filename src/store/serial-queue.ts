@@ -1,0 +1,46 @@
+/**
+ * Runs the work it is given one at a time, in the order given. The caller's promise settles when
+ * the work calls `done` (its result is in place) or fails before that; tidying up after `done`
+ * holds back only the work given later.
+ */
+export type SerialQueue = <T>(work: (done: (value: T) => void) => Promise<void>) => Promise<T>;
+
+/**
+ * `exclusive` wraps each run, so that the queue can also hold a lock that other pages share; by
+ * default a run is just the work.
+ */
+export function createSerialQueue(
+  exclusive: (run: () => Promise<void>) => Promise<void> = (run) => run(),
+): SerialQueue {
+  let tail: Promise<unknown> = Promise.resolve();
+  return <T>(work: (done: (value: T) => void) => Promise<void>): Promise<T> => {
+    let resolve!: (value: T) => void;
+    let reject!: (error: unknown) => void;
+    let settled = false;
+    const caller = new Promise<T>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    const done = (value: T) => {
+      if (settled) return;
+      settled = true;
+      resolve(value);
+    };
+    const run = tail.then(() => exclusive(() => work(done)));
+    run.then(
+      () => {
+        if (!settled) {
+          settled = true;
+          reject(new Error('The work ended without a result'));
+        }
+      },
+      (error: unknown) => {
+        if (settled) return;
+        settled = true;
+        reject(error ?? new Error('The work failed'));
+      },
+    );
+    tail = run.catch(() => undefined);
+    return caller;
+  };
+}
