@@ -2,12 +2,17 @@
  * The platform services the chat state uses. Each is an interface, supplied for real in
  * src/main.tsx and by in-memory fakes in tests; the leaf folders define their own.
  */
-import type { StreamingHttpClient } from './completion/http-client';
+import type { HttpGetter, StreamingHttpClient } from './completion/http-client';
 import type { GetPreferenceStore } from './store/preference-store-types';
 import type { DevLog } from './ui/report-error';
 import type { SpeechRecognizer, TtsEngine } from './voice/voice-engines';
 
-export type { HttpResponse, HttpStream, StreamingHttpClient } from './completion/http-client';
+export type {
+  HttpGetter,
+  HttpResponse,
+  HttpStream,
+  StreamingHttpClient,
+} from './completion/http-client';
 export type { GetPreferenceStore, PreferenceStore } from './store/preference-store-types';
 export type { DevLog } from './ui/report-error';
 export type {
@@ -23,7 +28,8 @@ export interface Clipboard {
 }
 
 export interface ChatServices {
-  http: StreamingHttpClient;
+  /** Chat requests, whole or streamed, and the models request of the settings dialog. */
+  http: StreamingHttpClient & HttpGetter;
   getStore: GetPreferenceStore;
   /** Creates the chat state's own engine handle. */
   createTts: () => TtsEngine;

@@ -15,6 +15,7 @@ import type {
   Clipboard,
   DevLog,
   GetPreferenceStore,
+  HttpGetter,
   ListenOptions,
   RecognitionResult,
   SpeechRecognizer,
@@ -43,6 +44,7 @@ import { DEFAULT_HOST, DEFAULT_MODEL_NAME, DEFAULT_PORT } from './defaults';
 import { parsePort } from './parse-port';
 import { createSentenceFeed } from '../voice/sentence-feed';
 import { LiveReply } from './live-reply';
+import { checkServer } from './server-check';
 import { trimText } from './trim';
 
 export const COPIED_TEXT = 'Text copied to clipboard';
@@ -91,7 +93,7 @@ export class _ChatScreenState extends State {
   /** Moves on whenever reading is stopped, so that a streamed reply's later sentences stay unread. */
   private _speechTurn = 0;
 
-  private readonly _http: StreamingHttpClient;
+  private readonly _http: StreamingHttpClient & HttpGetter;
   private readonly _getStore: GetPreferenceStore;
   private readonly _clipboard: Clipboard;
   private readonly _log: DevLog;
@@ -500,6 +502,8 @@ export class _ChatScreenState extends State {
           sendEarlierMessages: this._sendEarlierMessages,
           streamReplies: this._streamReplies,
         },
+        checkServer: (host, port, signal) =>
+          checkServer(this._http, this._jwtToken, host, port, signal),
       },
     );
   }

@@ -1,6 +1,6 @@
 import { jsonMember, parseJson, plainTextForm, type JsonValue } from '../json/json-reader';
+import { createSlicer } from '../ui/slices';
 import {
-  answerText,
   completionRequest,
   DEFAULT_COMPLETION_TIMEOUT_MS,
   NETWORK_ERROR_TEXT,
@@ -10,6 +10,7 @@ import {
 } from './completion-client';
 import type { WireMessage } from './earlier-messages';
 import type { HttpStream, StreamingHttpClient } from './http-client';
+import { readAnswerText, REPLY_SLICE_MS } from './reply-text';
 import { createSseReader } from './sse';
 import { createUtf8StreamDecoder, Utf8StreamError } from './utf8';
 
@@ -185,7 +186,9 @@ async function readReply(
     sse.push(decode(piece));
     if (done) return undefined;
   }
-  if (whole !== undefined && decided) return answerText(concat(whole));
+  if (whole !== undefined && decided) {
+    return readAnswerText(concat(whole), createSlicer(REPLY_SLICE_MS));
+  }
   for (const blank of whole ?? []) sse.push(decode(blank));
   utf8.end();
   sse.end();

@@ -4,6 +4,7 @@ import type {
   ChatServices,
   Clipboard,
   GetPreferenceStore,
+  HttpGetter,
   HttpResponse,
   HttpStream,
   StreamingHttpClient,
@@ -58,12 +59,18 @@ export interface FakeStream {
   readonly aborted: boolean;
 }
 
-interface FakeServer extends StreamingHttpClient {
+type GetResponse = Awaited<ReturnType<HttpGetter['get']>>;
+
+interface FakeServer extends StreamingHttpClient, HttpGetter {
   requests: { url: string; headers: readonly (readonly [string, string])[]; body: string }[];
   /** Answers the oldest waiting streamed request with a head, and hands over its body. */
   stream(status?: number): FakeStream;
   /** Streamed requests whose head has not been sent. */
   pendingStreams(): number;
+  /** The GETs (the models request), in order. */
+  gets: { url: string; headers: readonly (readonly [string, string])[] }[];
+  /** How every GET ends: with this answer, with this error, or never ("hold"). */
+  models: GetResponse | Error | 'hold';
   /** Answers the oldest unanswered request with a chat reply. */
   reply(content: string): void;
   replyWith(response: HttpResponse): void;
@@ -166,6 +173,17 @@ function fakeServer(journal: Journal = []): FakeServer {
   };
   const server: FakeServer = {
     requests: [],
+    gets: [],
+    models: new TypeError('Network request failed'),
+    get(url, headers, options) {
+      server.gets.push({ url, headers });
+      const answer = server.models;
+      return new Promise((resolve, reject) => {
+        options?.signal?.addEventListener('abort', () => reject(new Error('aborted')));
+        if (answer instanceof Error) reject(answer);
+        else if (answer !== 'hold') resolve(answer);
+      });
+    },
     post(url, headers, body) {
       record(url, headers, body);
       const d = deferred<HttpResponse>();
