@@ -14,6 +14,7 @@ import {
   Platform,
   Pressable,
   StyleSheet,
+  Text as PlainText,
   View,
   useWindowDimensions,
   type KeyboardTypeOptions,
@@ -301,8 +302,9 @@ function ControllerField({
 
   const field = (
     <TextInput
-      label={label}
-      // Paper's floating label is a plain text beside the input, so the input itself needs the name.
+      // Paper's floating label is plain text beside the input, drawn twice (resting and floated),
+      // so the input itself carries the name and the drawn label is left out of what is read.
+      label={<PlainText aria-hidden>{label}</PlainText>}
       accessibilityLabel={label}
       value={text}
       onChangeText={(next) => controller.setValue(next, within(controller.selection, next))}
