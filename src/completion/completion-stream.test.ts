@@ -4,6 +4,7 @@
 import { NETWORK_ERROR_TEXT, NO_TEXT_RETURNED, type CompletionSettings } from './completion-client';
 import { streamCompletion } from './completion-stream';
 import { createFetchHttpClient } from './fetch-http-client';
+import type { StreamingHttpClient } from './http-client';
 import {
   reply,
   startTestServer,
@@ -214,25 +215,37 @@ const badInput = [
   ['one whole reply, not valid JSON', '{"choices":', [NETWORK_ERROR_TEXT]],
 ] satisfies [string, string | Buffer, string[]][];
 
+/** Hands over the body in exactly the pieces given, as no TCP connection promises to. */
+function scripted(body: Buffer, cuts: readonly number[]): StreamingHttpClient {
+  return {
+    post: () => Promise.reject(new Error('not this one')),
+    async postStreaming() {
+      const parts: Buffer[] = [];
+      let from = 0;
+      for (const at of [...cuts, body.length]) {
+        parts.push(body.subarray(from, at));
+        from = at;
+      }
+      return { status: 200, read: async () => parts.shift() };
+    },
+  };
+}
+
 describe('bad input', () => {
-  // Every cut gets its own request, told apart by the message, and they run side by side.
+  // Over the loopback server, each byte its own piece with a wait between; then cut in two at
+  // every position in memory, where the cut is sure to reach the reader as made.
   it.each(badInput)('%s', async (_name, body, expected) => {
     const bytes = Buffer.from(body);
-    const cuts: number[][] = [
-      [],
-      Array.from({ length: bytes.length - 1 }, (_, i) => i + 1),
-      ...Array.from({ length: bytes.length - 1 }, (_, i) => [i + 1]),
-    ];
-    server.respondWith((request, response) => {
-      const at = JSON.parse(JSON.parse(request.body.toString()).messages[0].content) as number[];
-      pieces(cutAt(bytes, at))(request, response);
-    });
-    const outcomes = await Promise.all(
-      cuts.map(async (at) => ({
-        at,
-        entries: await streamCompletion(http, settings(), JSON.stringify(at), { timeoutMs: 5000 }),
-      })),
+    const everyByte = Array.from({ length: bytes.length - 1 }, (_, i) => i + 1);
+    server.respondWith(pieces(cutAt(bytes, everyByte)));
+    await expect(streamCompletion(http, settings(), 'x', { timeoutMs: 5000 })).resolves.toEqual(
+      expected,
     );
+    const cuts = [[], everyByte, ...everyByte.map((at) => [at])];
+    const outcomes = [];
+    for (const at of cuts) {
+      outcomes.push({ at, entries: await streamCompletion(scripted(bytes, at), settings(), 'x') });
+    }
     expect(outcomes).toEqual(cuts.map((at) => ({ at, entries: expected })));
   });
 });
