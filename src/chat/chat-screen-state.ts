@@ -103,7 +103,12 @@ export class _ChatScreenState extends State {
     this._speech = services.speech;
     this._tts = services.createTts();
     this._textController = new TextController();
-    this._keeper = new ConversationKeeper(services.getStore);
+    this._keeper = new ConversationKeeper(services.getStore, () => {
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._messagesRevision++;
+      });
+    });
 
     this._http = services.http;
     this._getStore = services.getStore;
