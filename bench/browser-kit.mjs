@@ -101,6 +101,7 @@ function probe({ visibleKey }) {
   const bench = {
     longtasks: [],
     clicks: [],
+    clickFrames: [],
     txs: [],
     inflight: 0,
     lastDone: 0,
@@ -124,6 +125,14 @@ function probe({ visibleKey }) {
       const target = event.target instanceof Element ? event.target : null;
       if (target?.closest('[aria-label="Send Message"]')) {
         bench.clicks.push(event.timeStamp > 0 ? event.timeStamp : now());
+        // The starts of the frames after the click, to tell in which one the question showed.
+        const frames = [];
+        bench.clickFrames.push(frames);
+        const tick = (at) => {
+          frames.push(at);
+          if (frames.length < 4) requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
       }
     },
     true,
@@ -213,8 +222,32 @@ function probe({ visibleKey }) {
   if (spec) pollVisible(JSON.parse(spec), (at) => (bench.visibleAt = at), 120000);
 
   /** Stamps when an entry starting with `text` enters the DOM, is painted, and is in view. */
-  bench.watchFor = (text) => {
-    const watch = { text, domAt: null, paintedAt: null, inViewAt: null, gaveUp: false };
+  bench.watchFor = (text, question) => {
+    const watch = {
+      text,
+      domAt: null,
+      paintedAt: null,
+      inViewAt: null,
+      gaveUp: false,
+      questionAt: null,
+    };
+    if (question !== undefined) {
+      const asked = new MutationObserver((records) => {
+        for (const record of records) {
+          const nodes = record.type === 'characterData' ? [record.target] : record.addedNodes;
+          for (const node of nodes) {
+            const data = node.nodeType === Node.TEXT_NODE ? node.data : (node.textContent ?? '');
+            // The field holds the question too, but as a value, never as a text node.
+            if (data.includes(question)) {
+              watch.questionAt = now();
+              asked.disconnect();
+              return;
+            }
+          }
+        }
+      });
+      asked.observe(document.body, { childList: true, subtree: true, characterData: true });
+    }
     bench.watch = watch;
     bench.marker = text;
     const holds = (node) =>
@@ -377,6 +410,12 @@ async function setVisibleTarget(page, spec) {
   );
 }
 
+/** Reopens the app and waits until the entry starting with `text` is in view. */
+export async function restartShowing(bench, text) {
+  await setVisibleTarget(bench.page, { text });
+  return startApp(bench);
+}
+
 /**
  * Makes the empty origin's start-ups wait for the text field, and opens the app a few times:
  * the first loads of a fresh browser are slower than the rest.
@@ -454,6 +493,7 @@ function turnState(start) {
   return {
     now: performance.now(),
     click: b.clicks[start.clicks] ?? null,
+    frames: b.clickFrames[start.clicks] ?? [],
     request: request
       ? {
           requestStart: request.requestStart || request.startTime,
@@ -494,6 +534,9 @@ function turnOver(state, browserWrites) {
   return now - last >= quiet;
 }
 
+/** The text the reply of the turn of that label starts with. */
+export const replyMarker = (label) => `Reply${label.replace(/[^0-9A-Za-z]/g, 'x')}: `;
+
 /**
  * One turn: types a question of about one entry's length, taps Send, and waits until the reply is
  * drawn and in view and the store has been quiet for a moment after writing it. Returns the
@@ -502,7 +545,7 @@ function turnOver(state, browserWrites) {
 export async function runTurn(bench, label) {
   const { page, server, cdp } = bench;
   const question = `Question ${label}: ` + 'what does the bench ask? '.repeat(16);
-  const marker = `Reply${label.replace(/[^0-9A-Za-z]/g, 'x')}: `;
+  const marker = replyMarker(label);
   server.reply({
     content: marker + 'The bench answers with a reply of about one entry. '.repeat(8),
     delay: REPLY_DELAY_MS,
@@ -516,14 +559,18 @@ export async function runTurn(bench, label) {
   const noteWrite = () => browserWrites.push(performance.now() + offset);
   cdp.on('Storage.indexedDBContentUpdated', noteWrite);
   try {
-    const start = await page.evaluate((text) => {
-      window.__bench.watchFor(text);
-      return {
-        clicks: window.__bench.clicks.length,
-        txs: window.__bench.txs.length,
-        resources: performance.getEntriesByType('resource').length,
-      };
-    }, marker);
+    const asked = `Question ${label}: `;
+    const start = await page.evaluate(
+      ([text, question]) => {
+        window.__bench.watchFor(text, question);
+        return {
+          clicks: window.__bench.clicks.length,
+          txs: window.__bench.txs.length,
+          resources: performance.getEntriesByType('resource').length,
+        };
+      },
+      [marker, asked],
+    );
     await page.getByLabel('Send Message').click();
     const deadline = Date.now() + 120000;
     for (;;) {
@@ -540,7 +587,7 @@ export async function runTurn(bench, label) {
 }
 
 function turnFigures(state, browserWrites) {
-  const { click, request, watch, txs, longtasks } = state;
+  const { click, request, watch, txs, longtasks, frames } = state;
   const { requestStart, fetchStart, responseEnd } = request;
   // A write seen only by the browser is a span of its content notices, without its characters.
   const spans = (from, to) => {
@@ -565,6 +612,11 @@ function turnFigures(state, browserWrites) {
         };
   return {
     sendToRequest: requestStart - click,
+    questionInDom: watch.questionAt === null ? null : watch.questionAt - click,
+    // How many frames after the click began before the question was in the DOM: 0 means the
+    // first frame after the click drew it.
+    framesBeforeQuestion:
+      watch.questionAt === null ? null : frames.filter((t) => t < watch.questionAt).length,
     sendToFetch: fetchStart - click,
     longestTask: Math.max(0, ...overlapping.map(([, d]) => d)),
     longTasks: overlapping.length,

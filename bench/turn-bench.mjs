@@ -50,6 +50,8 @@ import {
   showTask,
   spread,
   prepareEmptyStart,
+  replyMarker,
+  restartShowing,
   startApp,
   table,
 } from './browser-kit.mjs';
@@ -62,6 +64,8 @@ const LARGE = 100_000;
 // The largest size takes several seconds a turn today; fewer turns keep the run short.
 const turnsFor = (n) => turnsArg || (n >= LARGE ? 5 : 9);
 const startsFor = (n) => startsArg || (n >= LARGE ? 5 : 7);
+const longTurns = Number(args.value('long-turns')) || 50;
+const longRunSizes = (args.value('long-sizes') ?? '10,10000').split(',').map(Number);
 
 async function measureSize(bench, n) {
   await seedConversation(bench, n);
@@ -73,10 +77,20 @@ async function measureSize(bench, n) {
   const floor = await parsedFloor(bench, n);
   const turns = [];
   for (let k = 0; k < turnsFor(n); k++) turns.push(await runTurn(bench, `${n}t${k}`));
+  // A long run from a fresh start: does a turn cost more once the list has drawn more rows?
+  let long;
+  if (longRunSizes.includes(n)) {
+    await restartShowing(bench, replyMarker(`${n}t${turns.length - 1}`));
+    long = [];
+    for (let k = 0; k < longTurns; k++) long.push(await runTurn(bench, `${n}L${k}`));
+  }
   const of = (pick) => spread(turns.map(pick));
   return {
     n,
+    long,
     turns: turns.length,
+    questionInDom: of((t) => t.questionInDom ?? NaN),
+    framesBeforeQuestion: Math.max(...turns.map((t) => t.framesBeforeQuestion ?? Infinity)),
     startUp,
     empty,
     heap,
@@ -124,7 +138,7 @@ async function main() {
       'write 2 (response end → committed)',
       'characters written per turn',
     ],
-    ['goal', '≤ 50 ms', 'none over 50 ms', '≤ 33 ms', '100,000 ≤ 2× 10', '100,000 ≤ 2× 10', ''],
+    ['goal', '≤ 25 ms', 'none over 50 ms', '≤ 33 ms', '100,000 ≤ 2× 10', '100,000 ≤ 2× 10', ''],
     ...results.map((r) => [
       count(r.n),
       showMs(r.sendToRequest),
@@ -158,6 +172,38 @@ async function main() {
     ]),
   ];
   console.log(table(startRows));
+
+  console.log('');
+  const frameRows = [
+    ['stored entries', 'Send → question in DOM', 'frames begun before it (most)'],
+    ['goal', '', 'none: drawn in the first frame after the click'],
+    ...results.map((r) => [count(r.n), showMs(r.questionInDom), String(r.framesBeforeQuestion)]),
+  ];
+  console.log(table(frameRows));
+  const longRows = results.filter((r) => r.long !== undefined);
+  if (longRows.length > 0) {
+    console.log('');
+    const send = (list) => spread(list.map((t) => t.sendToRequest));
+    const rows = [
+      [
+        'stored entries',
+        'turn 1: Send → request',
+        `turn ${longTurns}`,
+        'turns 1–5',
+        `turns ${longTurns - 4}–${longTurns}`,
+      ],
+      ['goal', '≤ 25 ms', `no slower than turn 1`, '', ''],
+      ...longRows.map((r) => [
+        count(r.n),
+        showMs(send(r.long.slice(0, 1))),
+        showMs(send(r.long.slice(-1))),
+        showMs(send(r.long.slice(0, 5))),
+        showMs(send(r.long.slice(-5))),
+      ]),
+    ];
+    console.log(`${longTurns} turns in a row from a fresh start:`);
+    console.log(table(rows));
+  }
 
   const at = (n) => results.find((r) => r.n === n);
   const small = at(10);

@@ -1,10 +1,11 @@
 import type { HttpClient, HttpResponse } from './http-client';
-import { jsonMember, parseJson, plainTextForm, type JsonValue } from '../json/json-reader';
+import { createSlicer } from '../ui/slices';
 import type { WireMessage } from './earlier-messages';
-import { decodeUtf8Strict, encodeUtf8 } from './utf8';
+import { readAnswerText, REPLY_SLICE_MS } from './reply-text';
+import { encodeUtf8 } from './utf8';
 
 export const NETWORK_ERROR_TEXT = 'Network error or request timeout.';
-export const NO_TEXT_RETURNED = 'No text returned';
+export { NO_TEXT_RETURNED } from './reply-text';
 export const DEFAULT_COMPLETION_TIMEOUT_MS = 30_000;
 
 export interface CompletionSettings {
@@ -64,12 +65,12 @@ function isValidHost(host: string): boolean {
 }
 
 /** Checks the composed text as an http URL of host, port and path; throws when it is not one. */
-function checkUrl(url: string, host: string): void {
+export function checkUrl(url: string, host: string, path = COMPLETIONS_PATH): void {
   if (UNSAFE_HOST.test(host)) throw new TypeError('unsafe host');
-  if (!url.startsWith(SCHEME_PREFIX) || !url.endsWith(COMPLETIONS_PATH)) {
+  if (!url.startsWith(SCHEME_PREFIX) || !url.endsWith(path)) {
     throw new TypeError('not an http URL');
   }
-  const authority = url.slice(SCHEME_PREFIX.length, url.length - COMPLETIONS_PATH.length);
+  const authority = url.slice(SCHEME_PREFIX.length, url.length - path.length);
   const colon = authority.lastIndexOf(':');
   if (colon < 0) throw new TypeError('no port');
   const portText = authority.slice(colon + 1);
@@ -111,27 +112,6 @@ function withDeadline(
   });
 }
 
-function expectKind<K extends JsonValue['kind']>(
-  value: JsonValue | undefined,
-  kind: K,
-): Extract<JsonValue, { kind: K }> {
-  if (value === undefined || value.kind !== kind) throw new TypeError(`expected ${kind}`);
-  return value as Extract<JsonValue, { kind: K }>;
-}
-
-function answerText(body: Uint8Array): string {
-  const reply = expectKind(parseJson(decodeUtf8Strict(body)), 'object');
-  const choices = expectKind(jsonMember(reply, 'choices'), 'array');
-  const message = expectKind(
-    jsonMember(expectKind(choices.items[0], 'object'), 'message'),
-    'object',
-  );
-  const content = jsonMember(message, 'content');
-  if (content === undefined || content.kind === 'null') return NO_TEXT_RETURNED;
-  if (content.kind === 'string') return content.value;
-  return plainTextForm(content);
-}
-
 function messageJson(role: string, content: string): string {
   return '{"role":' + JSON.stringify(role) + ',"content":' + JSON.stringify(content) + '}';
 }
@@ -168,7 +148,7 @@ export async function getCompletion(
     const response = await withDeadline(() => http.post(url, headers, body), timeoutMs);
     if (response === TIMED_OUT) return NETWORK_ERROR_TEXT;
     if (response.status !== 200) return 'Server Error: ' + String(response.status);
-    return answerText(response.body);
+    return await readAnswerText(response.body, createSlicer(REPLY_SLICE_MS));
   } catch {
     return NETWORK_ERROR_TEXT;
   }

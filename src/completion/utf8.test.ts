@@ -1,6 +1,8 @@
 import {
   decodeUtf8Strict,
   decodeUtf8StrictPortable,
+  decodeUtf8StrictPortableSliced,
+  decodeUtf8StrictSliced,
   encodeUtf8,
   encodeUtf8Portable,
   runtimeStrictDecoder,
@@ -8,9 +10,18 @@ import {
 
 const runtimeDecoder = runtimeStrictDecoder();
 
-const decoders: [string, (bytes: Uint8Array) => string][] = [
+/** A slicer whose time is always up, so every cut between slices is taken. */
+const everyChance = { due: () => true, pause: () => Promise.resolve() };
+
+const decoders: [string, (bytes: Uint8Array) => string | Promise<string>][] = [
   ['the chosen decoder', decodeUtf8Strict],
   ['the portable decoder', decodeUtf8StrictPortable],
+  ['the sliced decoder', (bytes) => decodeUtf8StrictSliced(bytes, everyChance)],
+  // Slices of 4 to 7 bytes cut every sequence of the tables at every place one can be cut.
+  ...[4, 5, 6, 7].map((size): [string, (bytes: Uint8Array) => Promise<string>] => [
+    `the portable decoder in slices of ${size} bytes`,
+    (bytes) => decodeUtf8StrictPortableSliced(bytes, everyChance, size),
+  ]),
 ];
 if (runtimeDecoder !== undefined) decoders.push(['the runtime decoder', runtimeDecoder]);
 
@@ -38,8 +49,8 @@ describe.each(decoders)('%s', (_name, decode) => {
     ['a lead byte followed by ASCII', [0xc3, 0x41]],
     ['a missing third byte before ASCII', [0xe2, 0x82, 0x41]],
     ['a bad byte after a long valid run', [...new Array(10_000).fill(0x61), 0xc3, 0x28]],
-  ])('refuses %s', (_case, bytes) => {
-    expect(() => decode(new Uint8Array(bytes))).toThrow(TypeError);
+  ])('refuses %s', async (_case, bytes) => {
+    await expect(async () => decode(new Uint8Array(bytes))).rejects.toThrow(TypeError);
   });
 
   it.each<[string, number[], string]>([
@@ -54,13 +65,23 @@ describe.each(decoders)('%s', (_name, decode) => {
     ['the last code points', [0xef, 0xbf, 0xbf, 0xf4, 0x8f, 0xbf, 0xbf], '\uffff\udbff\udfff'],
     ['the first supplementary code point', [0xf0, 0x90, 0x80, 0x80], '\ud800\udc00'],
     ['a byte-order mark, kept', [0xef, 0xbb, 0xbf, 0x7b, 0x7d], '\ufeff{}'],
-  ])('reads %s', (_case, bytes, expected) => {
-    expect(decode(new Uint8Array(bytes))).toBe(expected);
+    [
+      'runs of ASCII longer than one call takes',
+      [...new Array(9_000).fill(0x61), 0xc3, 0xa9],
+      'a'.repeat(9_000) + 'é',
+    ],
+  ])('reads %s', async (_case, bytes, expected) => {
+    expect(await decode(new Uint8Array(bytes))).toBe(expected);
   });
 
-  it('reads a view into a larger buffer by its own bytes only', () => {
+  it('reads a view into a larger buffer by its own bytes only', async () => {
     const buffer = new Uint8Array([0xff, 0x68, 0xc3, 0xa9, 0xff]);
-    expect(decode(buffer.subarray(1, 4))).toBe('hé');
+    expect(await decode(buffer.subarray(1, 4))).toBe('hé');
+  });
+
+  it('reads mixed text of every sequence length, byte-exact', async () => {
+    const text = 'aé€😀\u0000 '.repeat(500) + 'x'.repeat(5_000) + '😀'.repeat(1_000);
+    expect(await decode(new TextEncoder().encode(text))).toBe(text);
   });
 });
 

@@ -4,6 +4,8 @@
  * of our own stands in where the runtime's cannot be trusted.
  */
 
+import type { Slicer } from '../ui/slices';
+
 const REPLACEMENT = 0xfffd;
 
 export function encodeUtf8(text: string): Uint8Array {
@@ -56,20 +58,36 @@ const CHUNK = 4000;
 
 /** Strict decoding after the well-formed byte sequences of Unicode's table 3-7. */
 export function decodeUtf8StrictPortable(bytes: Uint8Array): string {
-  const n = bytes.length;
+  return decodeRange(bytes, 0, bytes.length, 0);
+}
+
+/**
+ * Decodes bytes[start, end), which must hold whole sequences; `base` is where `start` lies in the
+ * whole text, for the position in a fault.
+ */
+function decodeRange(bytes: Uint8Array, start: number, end: number, base: number): string {
   const parts: string[] = [];
   const units: number[] = [];
-  let i = 0;
-  while (i < n) {
+  const fail = (at: number) => malformed(base + at - start);
+  let i = start;
+  while (i < end) {
+    const b0 = bytes[i];
+    if (b0 < 0x80) {
+      // A run of ASCII goes over as it is: an interpreter pays per byte for every push.
+      let j = i + 1;
+      const limit = Math.min(end, i + CHUNK);
+      while (j < limit && bytes[j] < 0x80) j++;
+      if (units.length > 0) {
+        parts.push(String.fromCharCode.apply(null, units));
+        units.length = 0;
+      }
+      parts.push(String.fromCharCode.apply(null, bytes.subarray(i, j) as unknown as number[]));
+      i = j;
+      continue;
+    }
     if (units.length >= CHUNK) {
       parts.push(String.fromCharCode.apply(null, units));
       units.length = 0;
-    }
-    const b0 = bytes[i];
-    if (b0 < 0x80) {
-      units.push(b0);
-      i++;
-      continue;
     }
     let need: number;
     let min = 0x80;
@@ -89,15 +107,15 @@ export function decodeUtf8StrictPortable(bytes: Uint8Array): string {
       if (b0 === 0xf0) min = 0x90;
       else if (b0 === 0xf4) max = 0x8f;
     } else {
-      return malformed(i);
+      return fail(i);
     }
-    if (i + need >= n) return malformed(i);
+    if (i + need >= end) return fail(i);
     const b1 = bytes[i + 1];
-    if (b1 < min || b1 > max) return malformed(i);
+    if (b1 < min || b1 > max) return fail(i);
     cp = (cp << 6) | (b1 & 0x3f);
     for (let k = 2; k <= need; k++) {
       const b = bytes[i + k];
-      if (b < 0x80 || b > 0xbf) return malformed(i);
+      if (b < 0x80 || b > 0xbf) return fail(i);
       cp = (cp << 6) | (b & 0x3f);
     }
     i += need + 1;
@@ -108,8 +126,8 @@ export function decodeUtf8StrictPortable(bytes: Uint8Array): string {
       units.push(cp);
     }
   }
-  parts.push(String.fromCharCode.apply(null, units));
-  return parts.join('');
+  if (units.length > 0) parts.push(String.fromCharCode.apply(null, units));
+  return parts.length === 1 ? parts[0] : parts.join('');
 }
 
 type Decode = (bytes: Uint8Array) => string;
@@ -137,7 +155,47 @@ export function runtimeStrictDecoder(): Decode | undefined {
 
 let chosen: Decode | undefined;
 
+let runtime: Decode | null | undefined;
+
 export function decodeUtf8Strict(bytes: Uint8Array): string {
   chosen ??= runtimeStrictDecoder() ?? decodeUtf8StrictPortable;
   return chosen(bytes);
+}
+
+/** How many bytes the portable decoder takes between two looks at the clock. */
+const SLICE_BYTES = 8 * 1024;
+
+/**
+ * The same decoding without holding the UI thread: the runtime's own strict decoder in one call
+ * where there is one, else the portable decoder a few kilobytes at a time, giving the frame loop
+ * its turn whenever a slice has used up its time.
+ */
+export async function decodeUtf8StrictSliced(
+  bytes: Uint8Array,
+  slicer: Slicer,
+  sliceBytes: number = SLICE_BYTES,
+): Promise<string> {
+  if (runtime === undefined) runtime = runtimeStrictDecoder() ?? null;
+  if (runtime !== null) return runtime(bytes);
+  return decodeUtf8StrictPortableSliced(bytes, slicer, sliceBytes);
+}
+
+/** The portable decoder, a few kilobytes (`sliceBytes`, at least 4) at a time. */
+export async function decodeUtf8StrictPortableSliced(
+  bytes: Uint8Array,
+  slicer: Slicer,
+  sliceBytes: number = SLICE_BYTES,
+): Promise<string> {
+  const n = bytes.length;
+  const parts: string[] = [];
+  let start = 0;
+  while (start < n) {
+    let end = Math.min(n, start + sliceBytes);
+    // End before a sequence, never inside one: back over at most three continuation bytes.
+    for (let back = 0; back < 3 && end < n && (bytes[end] & 0xc0) === 0x80; back++) end--;
+    parts.push(decodeRange(bytes, start, end, start));
+    start = end;
+    if (start < n && slicer.due()) await slicer.pause();
+  }
+  return parts.join('');
 }

@@ -1,4 +1,10 @@
-import { jsonMember, parseJson, plainTextForm, type JsonValue } from './json-reader';
+import {
+  jsonMember,
+  parseJson,
+  parseJsonSliced,
+  plainTextForm,
+  type JsonValue,
+} from './json-reader';
 
 const int = (text: string): JsonValue => ({ kind: 'int', text });
 const real = (value: number): JsonValue => ({ kind: 'real', value });
@@ -20,94 +26,98 @@ function toPlain(value: JsonValue): unknown {
   }
 }
 
+const READS: [string, JsonValue][] = [
+  ['null', { kind: 'null' }],
+  [' \t\r\ntrue\n', { kind: 'bool', value: true }],
+  ['false', { kind: 'bool', value: false }],
+  ['0', int('0')],
+  ['-0', int('-0')],
+  ['-12', int('-12')],
+  ['123456789012345678901234567890', int('123456789012345678901234567890')],
+  ['1.0', real(1)],
+  ['1e2', real(100)],
+  ['-0.0', real(-0)],
+  ['2.5E-3', real(0.0025)],
+  ['1E+2', real(100)],
+  ['1E400', real(Infinity)],
+  ['""', str('')],
+  [String.raw`"\"\\\/\b\f\n\r\t"`, str('"\\/\b\f\n\r\t')],
+  [String.raw`"\u00E9\u20ac\ud83d\ude00"`, str('é€😀')],
+  [String.raw`"\ud800 \udc00"`, str('\ud800 \udc00')],
+  ['"é😀\u007f"', str('é😀\u007f')],
+  ['[]', { kind: 'array', items: [] }],
+  ['[1, [ ] ,"a"]', { kind: 'array', items: [int('1'), { kind: 'array', items: [] }, str('a')] }],
+  ['{ }', { kind: 'object', members: [] }],
+  [
+    '{"b":1,"2":2,"__proto__":3,"a":4}',
+    {
+      kind: 'object',
+      members: [
+        ['b', int('1')],
+        ['2', int('2')],
+        ['__proto__', int('3')],
+        ['a', int('4')],
+      ],
+    },
+  ],
+  [
+    '{"a":1,"b":2,"a":3}',
+    {
+      kind: 'object',
+      members: [
+        ['a', int('3')],
+        ['b', int('2')],
+      ],
+    },
+  ],
+];
+
+const REFUSED = [
+  '',
+  ' ',
+  '\ufeff{}',
+  'nul',
+  'True',
+  'undefined',
+  'NaN',
+  '-',
+  '+1',
+  '01',
+  '-01',
+  '1.',
+  '.5',
+  '1e',
+  '1e+',
+  '0x10',
+  '"abc',
+  '"\\x"',
+  '"\\u12"',
+  '"\\u12g4"',
+  '"a\u0000b"',
+  '"tab\there"',
+  "'single'",
+  '[1,]',
+  '[,1]',
+  '[1 2]',
+  '{"a":1,}',
+  '{"a" 1}',
+  '{a:1}',
+  '{"a":}',
+  '{1:2}',
+  '[1]]',
+  '{}x',
+  '1 2',
+  '[',
+  '{"a":[1}',
+  '\u00a0 1',
+];
+
 describe('parseJson', () => {
-  it.each<[string, JsonValue]>([
-    ['null', { kind: 'null' }],
-    [' \t\r\ntrue\n', { kind: 'bool', value: true }],
-    ['false', { kind: 'bool', value: false }],
-    ['0', int('0')],
-    ['-0', int('-0')],
-    ['-12', int('-12')],
-    ['123456789012345678901234567890', int('123456789012345678901234567890')],
-    ['1.0', real(1)],
-    ['1e2', real(100)],
-    ['-0.0', real(-0)],
-    ['2.5E-3', real(0.0025)],
-    ['1E+2', real(100)],
-    ['1E400', real(Infinity)],
-    ['""', str('')],
-    [String.raw`"\"\\\/\b\f\n\r\t"`, str('"\\/\b\f\n\r\t')],
-    [String.raw`"\u00E9\u20ac\ud83d\ude00"`, str('é€😀')],
-    [String.raw`"\ud800 \udc00"`, str('\ud800 \udc00')],
-    ['"é😀\u007f"', str('é😀\u007f')],
-    ['[]', { kind: 'array', items: [] }],
-    ['[1, [ ] ,"a"]', { kind: 'array', items: [int('1'), { kind: 'array', items: [] }, str('a')] }],
-    ['{ }', { kind: 'object', members: [] }],
-    [
-      '{"b":1,"2":2,"__proto__":3,"a":4}',
-      {
-        kind: 'object',
-        members: [
-          ['b', int('1')],
-          ['2', int('2')],
-          ['__proto__', int('3')],
-          ['a', int('4')],
-        ],
-      },
-    ],
-    [
-      '{"a":1,"b":2,"a":3}',
-      {
-        kind: 'object',
-        members: [
-          ['a', int('3')],
-          ['b', int('2')],
-        ],
-      },
-    ],
-  ])('reads %j', (text, expected) => {
+  it.each(READS)('reads %j', (text, expected) => {
     expect(parseJson(text)).toEqual(expected);
   });
 
-  it.each([
-    '',
-    ' ',
-    '\ufeff{}',
-    'nul',
-    'True',
-    'undefined',
-    'NaN',
-    '-',
-    '+1',
-    '01',
-    '-01',
-    '1.',
-    '.5',
-    '1e',
-    '1e+',
-    '0x10',
-    '"abc',
-    '"\\x"',
-    '"\\u12"',
-    '"\\u12g4"',
-    '"a\u0000b"',
-    '"tab\there"',
-    "'single'",
-    '[1,]',
-    '[,1]',
-    '[1 2]',
-    '{"a":1,}',
-    '{"a" 1}',
-    '{a:1}',
-    '{"a":}',
-    '{1:2}',
-    '[1]]',
-    '{}x',
-    '1 2',
-    '[',
-    '{"a":[1}',
-    '\u00a0 1',
-  ])('refuses %j with a SyntaxError', (text) => {
+  it.each(REFUSED)('refuses %j with a SyntaxError', (text) => {
     expect(() => parseJson(text)).toThrow(SyntaxError);
   });
 
@@ -184,6 +194,37 @@ describe('parseJson', () => {
     expect(value.members[49]).toEqual(['k49', str('last')]);
     expect(jsonMember(value, '49')).toBeUndefined();
     expect(jsonMember(value, 'k47')).toEqual(int('47'));
+  });
+});
+
+describe('parseJsonSliced', () => {
+  /** A slicer whose time is always up: the reader stops at every chance it has. */
+  const everyChance = () => {
+    const slicer = { pauses: 0, due: () => true, pause: async () => void slicer.pauses++ };
+    return slicer;
+  };
+
+  it('reads every text of the table as the reader in one go does, and refuses the same', async () => {
+    for (const [text, expected] of READS) {
+      await expect(parseJsonSliced(text, everyChance())).resolves.toEqual(expected);
+    }
+    for (const text of REFUSED) {
+      await expect(parseJsonSliced(text, everyChance())).rejects.toThrow(SyntaxError);
+    }
+  });
+
+  it('stops between values of a long text and gives the same value', async () => {
+    const items = Array.from({ length: 5_000 }, (_, i) =>
+      i % 3 === 0 ? `{"n":${i},"s":"é\\n${i}"}` : i % 3 === 1 ? `[${i}.5,null]` : `"${i}"`,
+    );
+    const text = `{"list":[${items.join(',')}],"2":"last"}`;
+    const slicer = everyChance();
+    const value = await parseJsonSliced(text, slicer);
+    expect(value).toEqual(parseJson(text));
+    expect(slicer.pauses).toBeGreaterThan(100);
+    await expect(parseJsonSliced(text.slice(0, -1), everyChance())).rejects.toThrow(
+      'JSON: unexpected end',
+    );
   });
 });
 

@@ -74,8 +74,41 @@ function isDigit(c: number): boolean {
   return c >= 0x30 && c <= 0x39;
 }
 
+const PAUSED = Symbol('paused');
+
+// What a string literal's text needs read before it is the string: an escape, or a character it
+// must not hold.
+const NEEDS_READING = /[\\\u0000-\u001f]/;
+
 /** Parses one JSON text (RFC 8259); throws SyntaxError on anything else, trailing text included. */
 export function parseJson(text: string): JsonValue {
+  return jsonParser(text)(undefined) as JsonValue;
+}
+
+/**
+ * The same parse without holding the UI thread: the reader stops between two values whenever the
+ * slice has used up its time and goes on after the frame loop has had its turn.
+ */
+export async function parseJsonSliced(
+  text: string,
+  slicer: { due(): boolean; pause(): Promise<void> },
+): Promise<JsonValue> {
+  const run = jsonParser(text);
+  for (;;) {
+    const value = run(() => slicer.due());
+    if (value !== PAUSED) return value;
+    await slicer.pause();
+  }
+}
+
+/** How many values the reader reads between two looks at the clock. */
+const VALUES_PER_LOOK = 64;
+
+/**
+ * A reader of `text` that keeps its place: each call reads on until the text is read (the value)
+ * or `due` says the time is up (PAUSED).
+ */
+function jsonParser(text: string): (due: (() => boolean) | undefined) => JsonValue | typeof PAUSED {
   const n = text.length;
   let pos = 0;
 
@@ -95,7 +128,8 @@ export function parseJson(text: string): JsonValue {
 
   // Finds the end of a string literal; one holding escapes is then decoded by the engine's JSON.parse,
   // which is several times faster here than joining the pieces by hand.
-  const readString = (): string => {
+  // The exact reading, character by character, which names the fault where there is one.
+  const readStringByCharacter = (): string => {
     const open = pos;
     pos++;
     let escaped = false;
@@ -120,6 +154,34 @@ export function parseJson(text: string): JsonValue {
       pos = open;
       return fail('bad escape in string');
     }
+  };
+
+  // Finds the end of a string literal with the engine's own searches, and has one holding escapes
+  // decoded by the engine's JSON.parse: a loop over each character costs an interpreter (Hermes)
+  // many times more. A literal that is not well formed is read again by character for its fault.
+  const readString = (): string => {
+    const open = pos;
+    let close = text.indexOf('"', open + 1);
+    for (;;) {
+      if (close === -1) return readStringByCharacter();
+      let backslashes = 0;
+      while (text.charCodeAt(close - 1 - backslashes) === 0x5c) backslashes++;
+      if (backslashes % 2 === 0) break;
+      close = text.indexOf('"', close + 1);
+    }
+    const body = text.slice(open + 1, close);
+    if (!NEEDS_READING.test(body)) {
+      pos = close + 1;
+      return body;
+    }
+    let value: unknown;
+    try {
+      value = JSON.parse(text.slice(open, close + 1));
+    } catch {
+      return readStringByCharacter();
+    }
+    pos = close + 1;
+    return value as string;
   };
 
   const readNumber = (): JsonValue => {
@@ -170,85 +232,92 @@ export function parseJson(text: string): JsonValue {
   };
 
   const stack: Frame[] = [];
+  let values = 0;
 
-  for (;;) {
-    skipWhitespace();
-    if (pos >= n) fail('expected a value');
-    const c = text.charCodeAt(pos);
-    let value: JsonValue;
-    if (c === 0x7b) {
-      pos++;
-      const object: JsonObject = { kind: 'object', members: [] };
-      skipWhitespace();
-      if (text.charCodeAt(pos) === 0x7d) {
-        pos++;
-        value = object;
-      } else {
-        stack.push({ array: undefined, object, key: readKey(), index: undefined });
-        continue;
-      }
-    } else if (c === 0x5b) {
-      pos++;
-      const array: JsonArray = { kind: 'array', items: [] };
-      skipWhitespace();
-      if (text.charCodeAt(pos) === 0x5d) {
-        pos++;
-        value = array;
-      } else {
-        stack.push({ array, object: undefined });
-        continue;
-      }
-    } else if (c === 0x22) {
-      value = { kind: 'string', value: readString() };
-    } else if (c === 0x2d || isDigit(c)) {
-      value = readNumber();
-    } else if (c === 0x6e) {
-      readLiteral('null');
-      value = { kind: 'null' };
-    } else if (c === 0x74) {
-      readLiteral('true');
-      value = { kind: 'bool', value: true };
-    } else if (c === 0x66) {
-      readLiteral('false');
-      value = { kind: 'bool', value: false };
-    } else {
-      value = fail('unexpected character');
-    }
-
-    // Hand the finished value to its container, closing every container that ends here.
+  return (due) => {
     for (;;) {
-      const frame = stack[stack.length - 1];
-      if (frame === undefined) {
-        skipWhitespace();
-        if (pos < n) fail('unexpected text after the value');
-        return value;
+      if (due !== undefined && ++values >= VALUES_PER_LOOK) {
+        values = 0;
+        if (due()) return PAUSED;
       }
       skipWhitespace();
-      const next = text.charCodeAt(pos);
-      if (frame.array !== undefined) {
-        frame.array.items.push(value);
-        if (next === 0x2c) {
-          pos++;
-          break;
-        }
-        if (next !== 0x5d) fail("expected ',' or ']'");
+      if (pos >= n) fail('expected a value');
+      const c = text.charCodeAt(pos);
+      let value: JsonValue;
+      if (c === 0x7b) {
         pos++;
-        stack.pop();
-        value = frame.array;
+        const object: JsonObject = { kind: 'object', members: [] };
+        skipWhitespace();
+        if (text.charCodeAt(pos) === 0x7d) {
+          pos++;
+          value = object;
+        } else {
+          stack.push({ array: undefined, object, key: readKey(), index: undefined });
+          continue;
+        }
+      } else if (c === 0x5b) {
+        pos++;
+        const array: JsonArray = { kind: 'array', items: [] };
+        skipWhitespace();
+        if (text.charCodeAt(pos) === 0x5d) {
+          pos++;
+          value = array;
+        } else {
+          stack.push({ array, object: undefined });
+          continue;
+        }
+      } else if (c === 0x22) {
+        value = { kind: 'string', value: readString() };
+      } else if (c === 0x2d || isDigit(c)) {
+        value = readNumber();
+      } else if (c === 0x6e) {
+        readLiteral('null');
+        value = { kind: 'null' };
+      } else if (c === 0x74) {
+        readLiteral('true');
+        value = { kind: 'bool', value: true };
+      } else if (c === 0x66) {
+        readLiteral('false');
+        value = { kind: 'bool', value: false };
       } else {
-        addMember(frame, value);
-        if (next === 0x2c) {
-          pos++;
-          frame.key = readKey();
-          break;
+        value = fail('unexpected character');
+      }
+
+      // Hand the finished value to its container, closing every container that ends here.
+      for (;;) {
+        const frame = stack[stack.length - 1];
+        if (frame === undefined) {
+          skipWhitespace();
+          if (pos < n) fail('unexpected text after the value');
+          return value;
         }
-        if (next !== 0x7d) fail("expected ',' or '}'");
-        pos++;
-        stack.pop();
-        value = frame.object;
+        skipWhitespace();
+        const next = text.charCodeAt(pos);
+        if (frame.array !== undefined) {
+          frame.array.items.push(value);
+          if (next === 0x2c) {
+            pos++;
+            break;
+          }
+          if (next !== 0x5d) fail("expected ',' or ']'");
+          pos++;
+          stack.pop();
+          value = frame.array;
+        } else {
+          addMember(frame, value);
+          if (next === 0x2c) {
+            pos++;
+            frame.key = readKey();
+            break;
+          }
+          if (next !== 0x7d) fail("expected ',' or '}'");
+          pos++;
+          stack.pop();
+          value = frame.object;
+        }
       }
     }
-  }
+  };
 }
 
 function wholeNumberText(text: string): string {

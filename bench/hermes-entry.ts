@@ -1,0 +1,301 @@
+// The work that bench/hermes-bench.mjs times, bundled once and run unchanged under Hermes and under
+// Node. It prints one JSON line per figure and one digest line per result, through whichever of
+// print (Hermes) and console.log (Node) the engine has.
+
+import { createAsyncStorageBackend } from '../src/store/key-value-backend';
+import { createPreferenceStore } from '../src/store/preference-store';
+import { createSlicer, type Slicer } from '../src/store/slices';
+import { encodeHistory, type HistoryRecord } from '../src/store/history-codec';
+import { encodeUtf8 } from '../src/completion/utf8';
+import { readAnswerText, REPLY_SLICE_MS } from '../src/completion/reply-text';
+
+declare const print: ((line: string) => void) | undefined;
+declare const gc: (() => void) | undefined;
+declare const HermesInternal: { getInstrumentedStats(): { js_allocatedBytes: number } } | undefined;
+declare const process: { memoryUsage(): { heapUsed: number }; argv: string[] } | undefined;
+declare const BENCH_ARGS: { sizes: number[]; quick: boolean };
+
+const say = (line: object) => {
+  const text = JSON.stringify(line);
+  if (typeof print === 'function') print(text);
+  else (globalThis as unknown as { console: { log(t: string): void } }).console.log(text);
+};
+
+const engine = typeof HermesInternal === 'object' ? 'hermes' : 'v8';
+
+const perf = (globalThis as { performance?: { now(): number } }).performance;
+const now: () => number = perf !== undefined ? () => perf.now() : () => Date.now();
+
+let forcedCollections = 0;
+
+/**
+ * The live heap after a full collection. Hermes keeps long strings outside its heap and leaves
+ * them out of its own counts, so there the figure is the number of this collection: the
+ * benchmark runs Hermes with -gc-print-stats and reads the live and external bytes of the
+ * collection from its statistics. Two heap figures are subtracted as [after, before].
+ */
+function heapFigure(before: number | undefined): number[] {
+  if (typeof HermesInternal === 'object') {
+    // The second collection frees what the first only found unreachable.
+    gc!();
+    gc!();
+    forcedCollections += 2;
+    return before === undefined ? [forcedCollections] : [forcedCollections, before];
+  }
+  for (let i = 0; i < 4; i++) gc!();
+  const used = process!.memoryUsage().heapUsed;
+  return [before === undefined ? used : used - before];
+}
+
+const HISTORY_KEY = 'chat_history';
+
+const ANSWER = [
+  'Here is what I found. The "quick" answer is yes, but there are a few caveats:\n',
+  '1. The path C:\\Users\\me\\config must exist before the first start.\n',
+  '2. Each request is sent on its own; the server does not see earlier turns.\n',
+  'In short: check the settings, restart, and try again. Let me know how it goes!\n',
+].join('');
+
+/** n entries of about 400 characters, user and model in turn; one in seven beyond ASCII. */
+function makeConversation(n: number): HistoryRecord[] {
+  const messages: HistoryRecord[] = [];
+  for (let i = 0; i < n; i++) {
+    const extra = i % 7 === 0 ? ' Grüße ✓ 😀' : '';
+    messages.push(
+      new Map([
+        ['role', i % 2 === 0 ? 'user' : 'model'],
+        ['content', `${i}: ${ANSWER.slice(0, 388)}${extra}`],
+      ]),
+    );
+  }
+  return messages;
+}
+
+/** The AsyncStorage 3 surface over a Map: what the native module keeps in SQLite. */
+function createMapStorage() {
+  const map = new Map<string, string>();
+  const storage = {
+    getItem: async (key: string) => map.get(key) ?? null,
+    setItem: async (key: string, value: string) => void map.set(key, value),
+    removeItem: async (key: string) => void map.delete(key),
+    getMany: async (keys: string[]) => {
+      const out: Record<string, string | null> = {};
+      for (const key of keys) out[key] = map.get(key) ?? null;
+      return out;
+    },
+    setMany: async (entries: Record<string, string>) => {
+      for (const key of Object.keys(entries)) map.set(key, entries[key]);
+    },
+    removeMany: async (keys: string[]) => {
+      for (const key of keys) map.delete(key);
+    },
+    getAllKeys: async () => Array.from(map.keys()),
+    clear: async () => map.clear(),
+  };
+  return { map, storage };
+}
+
+/** Where the slice under way began; the first slice of a start-up begins with the load. */
+const clock = { start: 0 };
+
+/** A slicer that yields through a timer, as the phones' frame loop would, and notes each slice. */
+function timedSlicer(slices: number[], budget = 8): Slicer & { done(): void } {
+  const slicer = createSlicer(
+    budget,
+    () =>
+      new Promise<void>((resolve) => {
+        slices.push(now() - clock.start);
+        setTimeout(() => {
+          clock.start = now();
+          resolve();
+        }, 0);
+      }),
+  );
+  return {
+    due: () => now() - clock.start >= budget && slicer.due(),
+    pause: () => slicer.pause(),
+    done: () => void slices.push(now() - clock.start),
+  };
+}
+
+/** Runs work until at least 40 ms have passed (Date.now counts whole milliseconds), per run. */
+async function timed(work: () => Promise<unknown>): Promise<number> {
+  const started = now();
+  let runs = 0;
+  do {
+    await work();
+    runs++;
+  } while (now() - started < 40);
+  return (now() - started) / runs;
+}
+
+/** FNV-1a over a text's UTF-16 units, as 8 hex digits. */
+function digest(text: string): string {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    h ^= text.charCodeAt(i);
+    h = Math.imul(h, 0x01000193);
+  }
+  return (h >>> 0).toString(16).padStart(8, '0');
+}
+
+async function seed(n: number) {
+  const { map, storage } = createMapStorage();
+  const get = createPreferenceStore(createAsyncStorageBackend(storage as never));
+  const store = await get();
+  await store.replaceRecords(HISTORY_KEY, makeConversation(n));
+  return { map, storage };
+}
+
+async function startUp(storage: object, slices: number[]) {
+  let last: (Slicer & { done(): void }) | undefined;
+  const get = createPreferenceStore(createAsyncStorageBackend(storage as never), {
+    slicer: () => (last = timedSlicer(slices)),
+  });
+  clock.start = now();
+  const store = await get();
+  const records = await store.readRecords(HISTORY_KEY);
+  last?.done();
+  return { store, records: records! };
+}
+
+async function benchSize(n: number, runs: number) {
+  const { map, storage } = await seed(n);
+  const starts: number[] = [];
+  const longest: number[] = [];
+  let records: HistoryRecord[] = [];
+  for (let r = 0; r < runs; r++) {
+    const slices: number[] = [];
+    starts.push(
+      await timed(async () => {
+        records = (await startUp(storage, slices)).records;
+      }),
+    );
+    longest.push(Math.max(...slices));
+  }
+  say({ kind: 'figure', n, what: 'start-up', samples: starts });
+  say({ kind: 'figure', n, what: 'longest start-up slice', samples: longest });
+  say({
+    kind: 'digest',
+    n,
+    what: 'decoded conversation',
+    value: `${records.length}:${digest(encodeHistory(records))}`,
+  });
+  records = [];
+
+  await benchTurns(n, storage);
+  map.clear();
+}
+
+// A turn: the question is appended and saved, then the reply; both saves are waited for.
+async function benchTurns(n: number, storage: object) {
+  const { store } = await startUp(storage, []);
+  const turns: number[] = [];
+  for (let t = 0; t < 9; t++) {
+    const repeat = 20;
+    const started = now();
+    for (let k = 0; k < repeat; k++) {
+      const question = new Map([
+        ['role', 'user'],
+        ['content', `question ${t}.${k}`],
+      ]);
+      await store.appendRecords(HISTORY_KEY, [question]);
+      const answer = new Map([
+        ['role', 'model'],
+        ['content', `answer ${t}.${k} ${ANSWER.slice(0, 300)}`],
+      ]);
+      await store.appendRecords(HISTORY_KEY, [answer]);
+    }
+    turns.push((now() - started) / repeat);
+  }
+  say({ kind: 'figure', n, what: "a turn's two saves", samples: turns });
+}
+
+// What the store hands over on a load lives in SQLite on the phones, so the stored strings are
+// held before the first figure is taken; only what the app keeps after start-up counts. This runs
+// from main on its own: a suspended async function's frame (a generator under Hermes) can still
+// hold values its code no longer names, which would count them on the wrong side.
+const keep = globalThis as { benchHeld?: unknown };
+
+function storedText(n: number): string {
+  return encodeHistory(makeConversation(n));
+}
+
+function parseHeld(): void {
+  keep.benchHeld = [keep.benchHeld, JSON.parse(keep.benchHeld as string)];
+}
+
+// A few turns of the event loop first: work just finished can still be held by the tasks that
+// ran it.
+const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+async function benchHeap(n: number) {
+  const { storage } = await seed(n);
+  await settle();
+  let before = heapFigure(undefined)[0];
+  keep.benchHeld = await startUp(storage, []);
+  await settle();
+  say({ kind: 'heap', n, what: 'heap after start-up', figure: heapFigure(before) });
+  keep.benchHeld = storedText(n);
+  await settle();
+  before = heapFigure(undefined)[0];
+  parseHeld();
+  await settle();
+  say({ kind: 'heap', n, what: 'heap of JSON.parse alone', figure: heapFigure(before) });
+  keep.benchHeld = undefined;
+}
+
+function makeReply(length: number): Uint8Array {
+  const parts: string[] = [];
+  let size = 0;
+  let i = 0;
+  while (size < length) {
+    const line = `${i % 9 === 0 ? 'Grüße ✓ 😀 ' : ''}Line ${i}: ${ANSWER.slice(0, 120)}`;
+    parts.push(line);
+    size += line.length + 4;
+    i++;
+  }
+  const content = parts.join('\n');
+  const body = JSON.stringify({
+    id: 'chatcmpl-1',
+    object: 'chat.completion',
+    choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: 'stop' }],
+    usage: { prompt_tokens: 12, completion_tokens: 2048, total_tokens: 2060 },
+  });
+  return encodeUtf8(body);
+}
+
+async function benchReply() {
+  const body = makeReply(100_000);
+  const times: number[] = [];
+  const longest: number[] = [];
+  let text = '';
+  for (let r = 0; r < 9; r++) {
+    const slices: number[] = [];
+    times.push(
+      await timed(async () => {
+        const slicer = timedSlicer(slices, REPLY_SLICE_MS);
+        clock.start = now();
+        text = await readAnswerText(body, slicer);
+        slicer.done();
+      }),
+    );
+    longest.push(Math.max(...slices));
+  }
+  say({ kind: 'figure', n: 0, what: '100 KB reply', samples: times, bytes: body.length });
+  say({ kind: 'figure', n: 0, what: 'longest reply slice', samples: longest });
+  say({ kind: 'digest', n: 0, what: 'parsed reply', value: `${text.length}:${digest(text)}` });
+}
+
+async function main() {
+  say({ kind: 'engine', engine });
+  // First, while the heap holds nothing of the other figures' work.
+  if (BENCH_ARGS.sizes.includes(100_000)) await benchHeap(100_000);
+  await benchReply();
+  for (const n of BENCH_ARGS.sizes) await benchSize(n, n >= 100_000 ? 5 : 7);
+  say({ kind: 'done' });
+}
+
+main().catch((error: unknown) => {
+  say({ kind: 'error', message: String(error), stack: (error as Error)?.stack });
+});
