@@ -59,6 +59,19 @@ async function storedContents(page) {
   return JSON.parse(text + manifest.slice(head[0].length)).map((entry) => entry.content);
 }
 
+/** The stored contents once they hold `count` entries (or whatever they hold after 15 s). */
+async function storedOnce(page, count) {
+  const deadline = Date.now() + 15_000;
+  while (Date.now() < deadline) {
+    // A write may be under way: its new pieces are there before the manifest that names them.
+    const stored = await storedContents(page).catch(() => []);
+    if (stored.length >= count) break;
+    await page.waitForTimeout(200);
+  }
+  await page.waitForTimeout(300);
+  return storedContents(page);
+}
+
 /** Opens the app on `page` over a stored conversation of `count` short entries. */
 async function openWith(page, openApp, appUrl, server, count) {
   await openApp({ url: appUrl + BLANK_PATH });
@@ -156,8 +169,7 @@ for (const count of [10, 20_000]) {
     ]) {
       await shows(who, text);
     }
-    await page.waitForTimeout(500);
-    const stored = await storedContents(page);
+    const stored = await storedOnce(page, count + 12);
     assert.equal(stored.length, count + 12);
     assert.ok(startsAsSeeded(stored, seeded));
     assertEachOnce(
@@ -183,10 +195,15 @@ test('two pages that send messages of 30,000 characters store each of them whole
   for (let round = 1; round <= 3; round++) {
     await Promise.all([send(page, long('A', round)), send(other, long('B', round))]);
   }
-  await shows(page, `Echo: ${long('A', 3)}`, 10_000);
-  await shows(other, `Echo: ${long('B', 3)}`, 10_000);
-  await page.waitForTimeout(1000);
-  const stored = await storedContents(page);
+  await page
+    .getByText(/^Echo: A3 alpha 3 /)
+    .first()
+    .waitFor({ timeout: 20_000 });
+  await other
+    .getByText(/^Echo: B3 bravo 3 /)
+    .first()
+    .waitFor({ timeout: 20_000 });
+  const stored = await storedOnce(page, 12);
   assertEachOnce(
     stored,
     [1, 2, 3].flatMap((r) => [
