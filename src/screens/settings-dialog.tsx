@@ -45,9 +45,10 @@ export interface SettingsTexts {
 /** The dialog's on/off settings, saved and cancelled with the fields. */
 export interface SettingsSwitches {
   sendEarlierMessages: boolean;
+  streamReplies: boolean;
 }
 
-const NO_SWITCHES: SettingsSwitches = { sendEarlierMessages: false };
+const NO_SWITCHES: SettingsSwitches = { sendEarlierMessages: false, streamReplies: false };
 
 /** What the server at the dialog's host and port said: a line of status, and its models. */
 export interface ServerCheck {
@@ -72,6 +73,7 @@ const MENU_ROWS = 5;
 const CHECK_DELAY_MS = 500;
 
 const SEND_EARLIER_MESSAGES_LABEL = 'Send earlier messages';
+const STREAM_REPLIES_LABEL = 'Stream replies';
 
 type Fields = { [name in keyof SettingsTexts]: TextController };
 
@@ -237,6 +239,11 @@ function SettingsDialog({
           label={SEND_EARLIER_MESSAGES_LABEL}
           value={switches.sendEarlierMessages}
           onFlip={() => flip('sendEarlierMessages')}
+        />
+        <SwitchRow
+          label={STREAM_REPLIES_LABEL}
+          value={switches.streamReplies}
+          onFlip={() => flip('streamReplies')}
         />
       </Dialog.Content>
       <Dialog.Actions>
