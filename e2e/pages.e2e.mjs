@@ -195,14 +195,6 @@ test('two pages that send messages of 30,000 characters store each of them whole
   for (let round = 1; round <= 3; round++) {
     await Promise.all([send(page, long('A', round)), send(other, long('B', round))]);
   }
-  await page
-    .getByText(/^Echo: A3 alpha 3 /)
-    .first()
-    .waitFor({ timeout: 20_000 });
-  await other
-    .getByText(/^Echo: B3 bravo 3 /)
-    .first()
-    .waitFor({ timeout: 20_000 });
   const stored = await storedOnce(page, 12);
   assertEachOnce(
     stored,
@@ -213,6 +205,9 @@ test('two pages that send messages of 30,000 characters store each of them whole
       `Echo: ${long('B', r)}`,
     ]),
   );
+  // Rows this long are drawn only near the view: both pages end with the newest stored one.
+  const newest = new RegExp(`^${stored.at(-1).slice(0, 16)}`);
+  for (const shown of [page, other]) await shown.getByText(newest).last().waitFor();
 });
 
 test('a clear in one page during sends in the other leaves what was stored after it, in both', async ({
