@@ -34,6 +34,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Overlays } from '../ui/build-context';
 import { TextController, type TextSelection } from '../ui/text-controller';
+import { glyph } from './glyph';
 
 /** The texts of the dialog's three fields, as they open and as "Save" hands them back. */
 export interface SettingsTexts {
@@ -69,6 +70,7 @@ export type CheckServer = (
 const CHECKING_TEXT = 'Checking…';
 const CHOOSE_MODEL_LABEL = 'Choose a model';
 const MENU_ROWS = 5;
+const MENU_GLYPH = glyph('menu-down');
 /** How long the host and port texts stay unchanged before the server is asked again. */
 const CHECK_DELAY_MS = 500;
 
@@ -215,7 +217,7 @@ function SettingsDialog({
           end={
             models.length > 0 ? (
               <IconButton
-                icon="menu-down"
+                icon={MENU_GLYPH}
                 accessibilityLabel={CHOOSE_MODEL_LABEL}
                 accessibilityState={{ expanded: showMenu }}
                 aria-expanded={showMenu}
