@@ -29,12 +29,16 @@ test('a streamed reply shows text before it ends, grows, and ends as the joined 
     stream: [delta('The first'), 100, delta(' part.'), 'hold', delta(' The rest.'), DONE],
   });
   await send(page, 'Tell me');
+  await page.getByRole('button', { name: STOP }).waitFor();
+  await shot('the indicator with its Stop before any text');
   await page.getByText('The first part.').waitFor();
   // The server still holds the rest back: the text came before the reply ended.
   assert.equal(server.openStreams(), 1);
   await page.getByRole('button', { name: STOP }).waitFor();
   assert.equal(await page.getByText('Vantor is thinking').count(), 0);
   await shot('the growing bubble with its Stop');
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await shot('the growing bubble with its Stop, dark');
 
   server.releaseStream();
   await page.getByText('The first part. The rest.').waitFor();
