@@ -257,7 +257,7 @@ export class _ChatScreenState extends State {
     else speech.finish(live.hasText ? entries.slice(1) : entries);
     this.setState(() => {
       this._liveReplies = this._liveReplies.filter((reply) => reply !== live);
-      for (const entry of entries) this._messages.push(chatMessage('model', entry));
+      for (const entry of entries) this._keeper.add(chatMessage('model', entry));
       if (entries.length > 0) this._messagesRevision++;
       this._isLoading = false;
     });
