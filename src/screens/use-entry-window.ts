@@ -1,7 +1,7 @@
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { useWindowDimensions } from 'react-native';
 
-import { entryKey } from './entry-key';
+import { conversationNumber } from './entry-key';
 import type { EntryView } from './entry-view';
 import {
   countedRowHeight,
@@ -30,14 +30,22 @@ export function useEntryWindow(entries: readonly EntryView[]): {
   window: EntryWindow;
   /** Unset once the person has moved the window, until they are back at the newest entry. */
   followsEnd: boolean;
+  /** Which conversation the entries are: a new number after a clear or a load. */
+  conversation: number;
   /** The latest jump to either end of the conversation; the view goes there once drawn. */
   jump: WindowState['jump'];
   dispatch: (event: WindowEvent) => void;
 } {
   const { width } = useWindowDimensions();
   const count = entries.length;
-  // Entries are only ever appended, or all replaced by a clear or a load.
-  const version = `${count ? entryKey(entries[0]) : ''}:${count}`;
+  // Updated while rendering, as React has it for what follows from a prop's change.
+  const [seen, setSeen] = useState({ entries, number: 0 });
+  let number = seen.number;
+  if (seen.entries !== entries) {
+    number = conversationNumber(seen.entries, entries, seen.number);
+    setSeen({ entries, number });
+  }
+  const version = `${number}:${count}`;
   const conversation = useMemo<Conversation>(
     () => ({
       version,
@@ -70,6 +78,7 @@ export function useEntryWindow(entries: readonly EntryView[]): {
   return {
     window,
     followsEnd: followsEnd(shown, conversation),
+    conversation: number,
     jump: shown.jump,
     dispatch,
   };
