@@ -3,6 +3,7 @@ import { createAsyncStorage } from '@react-native-async-storage/async-storage';
 import type { GetPreferenceStore } from './preference-store-types';
 import { createAsyncStorageBackend } from './key-value-backend';
 import { createPreferenceStore } from './preference-store';
+import { shareDatabase } from './shared-database';
 
 export const APP_DATABASE_NAME = 'vantor-ai';
 
@@ -10,8 +11,12 @@ let shared: GetPreferenceStore | undefined;
 
 /** The app's one store, opened on the first request. */
 export const getAppStore: GetPreferenceStore = () => {
-  shared ??= createPreferenceStore(
-    createAsyncStorageBackend(createAsyncStorage(APP_DATABASE_NAME)),
-  );
+  if (shared === undefined) {
+    const database = shareDatabase(createAsyncStorage(APP_DATABASE_NAME), APP_DATABASE_NAME);
+    shared = createPreferenceStore(
+      createAsyncStorageBackend(database.storage, database.backendOptions),
+      { signal: database.signal },
+    );
+  }
   return shared();
 };
