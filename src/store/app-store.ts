@@ -1,6 +1,5 @@
-import { createAsyncStorage } from '@react-native-async-storage/async-storage';
-
 import type { GetPreferenceStore } from './preference-store-types';
+import { openAppStorage } from './app-storage';
 import { createAsyncStorageBackend } from './key-value-backend';
 import { createPreferenceStore } from './preference-store';
 
@@ -10,8 +9,6 @@ let shared: GetPreferenceStore | undefined;
 
 /** The app's one store, opened on the first request. */
 export const getAppStore: GetPreferenceStore = () => {
-  shared ??= createPreferenceStore(
-    createAsyncStorageBackend(createAsyncStorage(APP_DATABASE_NAME)),
-  );
+  shared ??= createPreferenceStore(createAsyncStorageBackend(openAppStorage(APP_DATABASE_NAME)));
   return shared();
 };

@@ -476,11 +476,16 @@ export function createAsyncStorageBackend(
     change: TextAppend,
     stored: (mark: ValueMark) => void,
   ): Promise<void> => {
-    const known = await pieceIndex();
+    // Without a wait before the manifest's write when nothing is to be sealed: an append then
+    // reaches the database in the task that asked for it.
+    const known = index ?? (await pieceIndex());
     let next!: Live;
     await sealing(known, key, async (sealed) => {
       const text = state.open.slice(0, state.open.length - change.drop) + change.tail;
-      const { open, count, sealedLength } = await seal(known, key, state, text, sealed);
+      const { open, count, sealedLength } =
+        text.length > pieceLength
+          ? await seal(known, key, state, text, sealed)
+          : { ...state, open: text };
       await storage.setItem(
         key,
         formatManifest(state.form, state.generation, count, sealedLength, open),
