@@ -324,6 +324,51 @@ test('the controls show their tooltips on hover', async ({ page, openApp, shot }
   await tooltip('Send Message').waitFor({ state: 'detached' });
 });
 
+test('a key or a press puts a tooltip away while the pointer stays on its control', async ({
+  page,
+  openApp,
+}) => {
+  await start({ page, openApp });
+  const tooltip = page.getByText('Send Message', { exact: true });
+  await field(page).fill('Sent while hovering');
+  await page.getByLabel('Send Message').hover();
+  await tooltip.waitFor();
+  await field(page).press('Enter');
+  await tooltip.waitFor({ state: 'detached', timeout: 300 });
+  await bubbleText(page, 'Echo: Sent while hovering').waitFor();
+  await page.waitForTimeout(800);
+  assert.equal(await tooltip.count(), 0, 'it stays away while the pointer rests');
+
+  await page.getByLabel('Voice Input').hover();
+  await page.getByText('Voice Input', { exact: true }).waitFor();
+  await page.mouse.down();
+  await page.getByText('Voice Input', { exact: true }).waitFor({ state: 'detached', timeout: 300 });
+  await page.mouse.up();
+});
+
+test("the focused field is ringed in the theme's primary colour alone", async ({
+  page,
+  openApp,
+}) => {
+  await start({ page, openApp });
+  const ring = () =>
+    field(page).evaluate((el) => {
+      const style = getComputedStyle(el);
+      return { outline: style.outlineStyle, border: `${style.borderWidth} ${style.borderColor}` };
+    });
+  const resting = await ring();
+  await field(page).focus();
+  const focused = await ring();
+  assert.equal(focused.outline, 'none');
+  assert.notEqual(focused.border, resting.border);
+  // The theme's primary colour, as the dialog's buttons draw their text in it.
+  await page.getByLabel('Settings (Host, Port, Model)').click();
+  const primary = await page
+    .getByText('Save', { exact: true })
+    .evaluate((el) => getComputedStyle(el).color);
+  assert.equal(focused.border, `2px ${primary}`);
+});
+
 test('Clear empties the list at once; a reply pending then is the only bubble', async ({
   page,
   openApp,

@@ -232,6 +232,12 @@ for (const colorScheme of ['light', 'dark']) {
         dialog.violations.map((v) => `${v.impact} ${v.id}: ${v.nodes[0]?.html}`),
         [],
       );
+      // Each field is read once, by its own name; its drawn label is not read besides.
+      const read = await page.locator('body').ariaSnapshot();
+      for (const name of ['Host', 'Port', 'Model Name']) {
+        assert.match(read, new RegExp(`textbox "${name}"`));
+        assert.doesNotMatch(read, new RegExp(`text: ${name}`), read);
+      }
     });
   });
 }

@@ -13,6 +13,7 @@ import { Buffer } from 'node:buffer';
 import http from 'node:http';
 
 const COMPLETIONS_PATH = '/v1/chat/completions';
+const MODELS_PATH = '/v1/models';
 
 function completionBody(content) {
   return JSON.stringify({ choices: [{ message: { role: 'assistant', content } }] });
@@ -39,6 +40,8 @@ export async function startTestServer({ host = '127.0.0.1', port = 0 } = {}) {
   const waiters = new Set();
   const pending = new Set();
   let defaultReply = echoReply;
+  // What GET /v1/models answers: null for a 404, like a server without the endpoint.
+  let models = null;
 
   const notify = () => {
     for (const waiter of waiters) waiter();
@@ -63,6 +66,34 @@ export async function startTestServer({ host = '127.0.0.1', port = 0 } = {}) {
       if (req.method === 'OPTIONS') {
         res.writeHead(204, corsHeaders(req));
         res.end();
+        return;
+      }
+      if (req.method === 'GET' && path === MODELS_PATH && models !== null) {
+        const answer = Array.isArray(models)
+          ? {
+              body: JSON.stringify({
+                object: 'list',
+                data: models.map((id) => ({ id, object: 'model' })),
+              }),
+            }
+          : models;
+        const send = () => {
+          if (res.destroyed || res.writableEnded) return;
+          res.writeHead(answer.status ?? 200, {
+            'Access-Control-Allow-Origin': '*',
+            'Content-Type': 'application/json',
+          });
+          res.end(answer.body ?? '');
+        };
+        if (answer.delay > 0) {
+          const timer = setTimeout(() => {
+            pending.delete(timer);
+            send();
+          }, answer.delay);
+          pending.add(timer);
+        } else {
+          send();
+        }
         return;
       }
       if (req.method !== 'POST' || path !== COMPLETIONS_PATH) {
@@ -130,6 +161,19 @@ export async function startTestServer({ host = '127.0.0.1', port = 0 } = {}) {
       queue.push(...replies);
       return api;
     },
+    /** The GETs of the model list. */
+    get modelRequests() {
+      return requests.filter((r) => r.method === 'GET' && r.path === MODELS_PATH);
+    },
+    /**
+     * What GET /v1/models answers from now on: a list of ids, or { status, body, delay } (a raw
+     * text, sent after `delay` ms).
+     * Until set, it answers 404.
+     */
+    setModels(answer) {
+      models = answer;
+      return api;
+    },
     /** The answer used when the queue is empty (default: echo). */
     setDefaultReply(fn) {
       defaultReply = typeof fn === 'function' ? fn : () => fn;
@@ -168,6 +212,7 @@ export async function startTestServer({ host = '127.0.0.1', port = 0 } = {}) {
       queue.length = 0;
       requests.length = 0;
       defaultReply = echoReply;
+      models = null;
       for (const timer of pending) clearTimeout(timer);
       pending.clear();
     },

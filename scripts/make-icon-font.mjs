@@ -16,6 +16,7 @@ const ICONS = [
   'cog',
   'delete-outline',
   'microphone',
+  'menu-down',
   'microphone-outline',
   'send',
   'volume-high',

@@ -15,6 +15,7 @@ import type {
   DevLog,
   GetPreferenceStore,
   HttpClient,
+  HttpGetter,
   ListenOptions,
   RecognitionResult,
   SpeechRecognizer,
@@ -39,6 +40,7 @@ import { chatMessage, type ChatMessage } from './chat-message';
 import { ConversationKeeper } from './conversation-keeper';
 import { DEFAULT_HOST, DEFAULT_MODEL_NAME, DEFAULT_PORT } from './defaults';
 import { parsePort } from './parse-port';
+import { checkServer } from './server-check';
 import { trimText } from './trim';
 
 export const COPIED_TEXT = 'Text copied to clipboard';
@@ -79,7 +81,7 @@ export class _ChatScreenState extends State {
   /** Changes whenever `_messages` changes, so that a list can tell an in-place change. */
   _messagesRevision = 0;
 
-  private readonly _http: HttpClient;
+  private readonly _http: HttpClient & HttpGetter;
   private readonly _getStore: GetPreferenceStore;
   private readonly _clipboard: Clipboard;
   private readonly _log: DevLog;
@@ -383,7 +385,11 @@ export class _ChatScreenState extends State {
       overlays,
       { host: this._host, port: this._port.toString(), model: this._modelName },
       ({ host, port, model }, switches) => this._applySettings(host, port, model, switches),
-      { switches: { sendEarlierMessages: this._sendEarlierMessages } },
+      {
+        switches: { sendEarlierMessages: this._sendEarlierMessages },
+        checkServer: (host, port, signal) =>
+          checkServer(this._http, this._jwtToken, host, port, signal),
+      },
     );
   }
 

@@ -65,12 +65,12 @@ function isValidHost(host: string): boolean {
 }
 
 /** Checks the composed text as an http URL of host, port and path; throws when it is not one. */
-function checkUrl(url: string, host: string): void {
+export function checkUrl(url: string, host: string, path = COMPLETIONS_PATH): void {
   if (UNSAFE_HOST.test(host)) throw new TypeError('unsafe host');
-  if (!url.startsWith(SCHEME_PREFIX) || !url.endsWith(COMPLETIONS_PATH)) {
+  if (!url.startsWith(SCHEME_PREFIX) || !url.endsWith(path)) {
     throw new TypeError('not an http URL');
   }
-  const authority = url.slice(SCHEME_PREFIX.length, url.length - COMPLETIONS_PATH.length);
+  const authority = url.slice(SCHEME_PREFIX.length, url.length - path.length);
   const colon = authority.lastIndexOf(':');
   if (colon < 0) throw new TypeError('no port');
   const portText = authority.slice(colon + 1);

@@ -40,11 +40,21 @@ function HoverTooltip({ title, leaveTouchDelay = 1500, children }: ControlToolti
         setAnchor({ x, y, width, height }),
       ),
     );
-  const hide = () =>
-    after(leaveTouchDelay, () => {
-      setAnchor(null);
-      setSize(null);
-    });
+  const hideNow = () => {
+    clearTimeout(timer.current);
+    setAnchor(null);
+    setSize(null);
+  };
+  const hide = () => after(leaveTouchDelay, hideNow);
+  // A key or a press means the person is acting, not hovering: the tip goes, as a browser's own
+  // does, and comes back only when the pointer enters again.
+  const shown = anchor !== null;
+  useEffect(() => {
+    if (!shown) return;
+    const events = ['keydown', 'pointerdown'] as const;
+    events.forEach((name) => window.addEventListener(name, hideNow, true));
+    return () => events.forEach((name) => window.removeEventListener(name, hideNow, true));
+  }, [shown]);
 
   return (
     <>

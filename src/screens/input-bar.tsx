@@ -140,6 +140,10 @@ function useKeyboardShown(): boolean {
 // react-native-web starts a press 50 ms late, when a click has already moved the focus.
 const PRESS_IN_AT_ONCE: object = Platform.OS === 'web' ? { delayPressIn: 0 } : {};
 
+// The field's own border takes the theme's primary colour when focused; the browser would draw
+// its black (or white) focus ring around it too, whatever the ring's width.
+const WEB_NO_OUTLINE = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : null;
+
 // react-native-web still reads the older prop; without it Enter takes the focus away.
 const KEEP_FOCUS_ON_SUBMIT = Platform.OS === 'web' ? { blurOnSubmit: false } : null;
 
@@ -219,6 +223,6 @@ const styles = StyleSheet.create({
     height: 48,
     borderRadius: 30,
     fontSize: 16,
-    ...(Platform.OS === 'web' ? { outlineWidth: 0 } : null),
+    ...WEB_NO_OUTLINE,
   },
 });

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { StrictMode } from 'react';
 import { DeviceEventEmitter } from 'react-native';
 
@@ -217,6 +217,118 @@ describe('"Send earlier messages"', () => {
       expect(toggle()).toHaveProp('value', true);
     },
   );
+});
+
+describe('the server check', () => {
+  const answer = (...ids: unknown[]) => ({
+    status: 200,
+    body: new TextEncoder().encode(JSON.stringify({ data: ids.map((id) => ({ id })) })),
+    redirected: false,
+  });
+
+  async function openWith(models: Fakes['server']['models'], stored = {}) {
+    const fakes = createFakes({ stored });
+    fakes.server.models = models;
+    const state = new _ChatScreenState(fakes.services);
+    render(
+      <AppShell>
+        <StateHost create={() => state} />
+      </AppShell>,
+    );
+    await act(() => flush());
+    await openDialog();
+    return { fakes, state };
+  }
+
+  const status = () => screen.getByRole('status');
+  const chooser = () => screen.queryByRole('button', { name: 'Choose a model' });
+
+  it('asks for the models of the host and port shown, and says so in a live region', async () => {
+    const { fakes } = await openWith('hold', STORED);
+    expect(fakes.server.gets).toEqual([
+      { url: 'http://example.org:8080/v1/models', headers: [['Authorization', 'Bearer secret']] },
+    ]);
+    expect(status()).toHaveTextContent('Checking…');
+    expect(status()).toHaveProp('aria-live', 'polite');
+    expect(chooser()).not.toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Save' })).toBeEnabled();
+    expect(screen.getByRole('button', { name: 'Cancel' })).toBeEnabled();
+  });
+
+  it.each([
+    ['no answer', new TypeError('Network request failed'), 'No answer from http://localhost:7869'],
+    [
+      'a refused token',
+      { status: 401, body: new Uint8Array(), redirected: false },
+      'Server answered: 401 (check the token)',
+    ],
+    ['no models', answer(), 'Server found: 0 models'],
+  ])('with %s, offers no menu', async (_name, models, text) => {
+    await openWith(models);
+    expect(await screen.findByText(text)).toBeOnTheScreen();
+    expect(chooser()).not.toBeOnTheScreen();
+  });
+
+  it('offers the models in the server order; choosing one fills the field, "Save" keeps it', async () => {
+    const { fakes, state } = await openWith(answer('zeta', 'alpha', 'mid'));
+    expect(await screen.findByText('Server found: 3 models')).toBeOnTheScreen();
+    fireEvent.press(chooser()!);
+    const items = screen.getAllByRole('menuitem');
+    expect(items.map((item) => within(item).getByText(/./).props.children)).toEqual([
+      'zeta',
+      'alpha',
+      'mid',
+    ]);
+    fireEvent.press(screen.getByText('alpha'));
+    expect(field('Model Name')).toHaveDisplayValue('alpha');
+    expect(screen.queryByRole('menuitem')).not.toBeOnTheScreen();
+    expect(state._modelName).toBe('default');
+    expect(fakes.store.writes).toEqual([]);
+
+    await close('Save');
+    expect(state._modelName).toBe('alpha');
+    expect(fakes.store.raw.get('model_name')).toBe('"alpha"');
+
+    // The field stays free text: a name the server does not list is kept too.
+    await openDialog();
+    type('Model Name', 'unlisted');
+    await close('Save');
+    expect(state._modelName).toBe('unlisted');
+  });
+
+  it('asks again only once the host and port have rested for 500 ms', async () => {
+    const { fakes } = await openWith(answer('a'));
+    await screen.findByText('Server found: 1 model');
+    type('Host', '10.0.0.2');
+    type('Port', '8');
+    type('Port', '80');
+    type('Model Name', 'not a reason to ask');
+    expect(fakes.server.gets).toHaveLength(1);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    expect(fakes.server.gets).toHaveLength(1);
+    await waitFor(() => expect(fakes.server.gets).toHaveLength(2));
+    expect(fakes.server.gets[1].url).toBe('http://10.0.0.2:80/v1/models');
+    await screen.findByText('Server found: 1 model');
+  });
+
+  it('answers a host with a scheme without asking', async () => {
+    const { fakes } = await openWith(answer('a'));
+    type('Host', 'http://example.org');
+    expect(
+      await screen.findByText('Enter the host without http:// or a path', {}, { timeout: 2000 }),
+    ).toBeOnTheScreen();
+    expect(fakes.server.gets).toHaveLength(1);
+  });
+
+  it('builds only the rows in view of a list of 10,000', async () => {
+    const ids = Array.from({ length: 10_000 }, (_, i) => `model-${i}`);
+    await openWith(answer(...ids));
+    expect(await screen.findByText('Server found: 10000 models')).toBeOnTheScreen();
+    fireEvent.press(chooser()!);
+    const rows = screen.getAllByRole('menuitem');
+    expect(rows.length).toBeGreaterThan(0);
+    expect(rows.length).toBeLessThan(50);
+  });
 });
 
 describe('the controllers of one opening', () => {

@@ -9,14 +9,27 @@ import {
 } from 'react';
 import {
   Dimensions,
+  FlatList,
   Keyboard,
   Platform,
   Pressable,
   StyleSheet,
+  Text as PlainText,
+  View,
   useWindowDimensions,
   type KeyboardTypeOptions,
 } from 'react-native';
-import { Button, Dialog, Switch, Text, TextInput, useTheme } from 'react-native-paper';
+import {
+  Button,
+  Dialog,
+  IconButton,
+  Menu,
+  Surface,
+  Switch,
+  Text,
+  TextInput,
+  useTheme,
+} from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Overlays } from '../ui/build-context';
@@ -36,6 +49,28 @@ export interface SettingsSwitches {
 
 const NO_SWITCHES: SettingsSwitches = { sendEarlierMessages: false };
 
+/** What the server at the dialog's host and port said: a line of status, and its models. */
+export interface ServerCheck {
+  status: string;
+  models: readonly string[];
+}
+
+/**
+ * Asks the server named by the host and port texts. An answer given at once needs no request;
+ * a pending one is dropped once `signal` aborts.
+ */
+export type CheckServer = (
+  host: string,
+  port: string,
+  signal: AbortSignal,
+) => ServerCheck | Promise<ServerCheck>;
+
+const CHECKING_TEXT = 'Checking…';
+const CHOOSE_MODEL_LABEL = 'Choose a model';
+const MENU_ROWS = 5;
+/** How long the host and port texts stay unchanged before the server is asked again. */
+const CHECK_DELAY_MS = 500;
+
 const SEND_EARLIER_MESSAGES_LABEL = 'Send earlier messages';
 
 type Fields = { [name in keyof SettingsTexts]: TextController };
@@ -49,7 +84,7 @@ export function openSettingsDialog(
   overlays: Overlays,
   texts: SettingsTexts,
   onSave: (texts: SettingsTexts, switches: SettingsSwitches) => void,
-  extras: { switches?: SettingsSwitches } = {},
+  extras: { switches?: SettingsSwitches; checkServer?: CheckServer } = {},
 ): void {
   const fields: Fields = {
     host: new TextController(texts.host),
@@ -72,6 +107,7 @@ export function openSettingsDialog(
       fields={fields}
       initialSwitches={initialSwitches}
       onSwitchesChange={switchesChanged}
+      checkServer={extras.checkServer}
       onSave={save}
       onClosed={closed}
     />
@@ -92,6 +128,7 @@ interface SettingsDialogProps {
   fields: Fields;
   initialSwitches: SettingsSwitches;
   onSwitchesChange: (switches: SettingsSwitches) => void;
+  checkServer: CheckServer | undefined;
   onSave: () => void;
   /** The dialog has faded out and is gone. */
   onClosed: () => void;
@@ -101,6 +138,7 @@ function SettingsDialog({
   fields,
   initialSwitches,
   onSwitchesChange,
+  checkServer,
   onSave,
   onClosed,
 }: SettingsDialogProps): ReactNode {
@@ -117,6 +155,14 @@ function SettingsDialog({
   const screenSize = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const keyboard = useIosKeyboardOverlap();
+  const server = useServerCheck(host, port, checkServer);
+  const models = server?.models ?? [];
+  const [menuOpen, setMenuOpen] = useState(false);
+  const showMenu = menuOpen && models.length > 0;
+  const choose = (id: string) => {
+    model.setValue(id, { start: id.length, end: id.length });
+    setMenuOpen(false);
+  };
 
   useEffect(() => {
     const frame = requestAnimationFrame(() => setVisible(true));
@@ -133,16 +179,20 @@ function SettingsDialog({
     [onSave],
   );
 
-  // A browser has no back action for Paper's modal to listen to; Escape stands in for it.
+  // A browser has no back action for Paper's modal to listen to; Escape stands in for it, and
+  // first closes the menu of models when it is open.
   useEffect(() => {
     if (Platform.OS !== 'web' || !visible) return undefined;
     const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') finish(false);
+      if (event.key !== 'Escape') return;
+      if (showMenu) setMenuOpen(false);
+      else finish(false);
     };
     document.addEventListener('keydown', onKeyDown);
     return () => document.removeEventListener('keydown', onKeyDown);
-  }, [visible, finish]);
+  }, [visible, finish, showMenu]);
 
+  const theme = useTheme();
   const margin = Math.max(DIALOG_MARGIN, insets.left, insets.right);
   const width = Math.min(DIALOG_MAX_WIDTH, screenSize.width - 2 * margin);
 
@@ -156,7 +206,33 @@ function SettingsDialog({
       <Dialog.Content style={styles.fields}>
         <ControllerField controller={host} label="Host" />
         <ControllerField controller={port} label="Port" keyboardType={PORT_KEYBOARD} />
-        <ControllerField controller={model} label="Model Name" />
+        <ControllerField
+          controller={model}
+          label="Model Name"
+          reserveEnd={checkServer !== undefined}
+          end={
+            models.length > 0 ? (
+              <IconButton
+                icon="menu-down"
+                accessibilityLabel={CHOOSE_MODEL_LABEL}
+                accessibilityState={{ expanded: showMenu }}
+                aria-expanded={showMenu}
+                onPress={() => setMenuOpen(!showMenu)}
+              />
+            ) : null
+          }
+        />
+        {showMenu ? <ModelMenu models={models} onChoose={choose} /> : null}
+        {server ? (
+          <Text
+            variant="bodyMedium"
+            role="status"
+            aria-live="polite"
+            style={{ color: theme.colors.onSurfaceVariant }}
+          >
+            {server.status}
+          </Text>
+        ) : null}
         <SwitchRow
           label={SEND_EARLIER_MESSAGES_LABEL}
           value={switches.sendEarlierMessages}
@@ -196,10 +272,19 @@ function ControllerField({
   controller,
   label,
   keyboardType,
+  reserveEnd = false,
+  end = null,
 }: {
   controller: TextController;
   label: string;
   keyboardType?: KeyboardTypeOptions;
+  /** Keeps room at the field's end for `end`, whether it is there or not. */
+  reserveEnd?: boolean;
+  /**
+   * A control laid over the field's end. Not one of the field's own adornments: Paper's label
+   * keeps the place it had with one after it goes away.
+   */
+  end?: ReactNode;
 }): ReactNode {
   const theme = useTheme();
   const subscribe = useCallback(
@@ -208,10 +293,11 @@ function ControllerField({
   );
   const text = useSyncExternalStore(subscribe, () => controller.text);
 
-  return (
+  const field = (
     <TextInput
-      label={label}
-      // Paper's floating label is a plain text beside the input, so the input itself needs the name.
+      // Paper's floating label is plain text beside the input, drawn twice (resting and floated),
+      // so the input itself carries the name and the drawn label is left out of what is read.
+      label={<PlainText aria-hidden>{label}</PlainText>}
       accessibilityLabel={label}
       value={text}
       onChangeText={(next) => controller.setValue(next, within(controller.selection, next))}
@@ -219,12 +305,107 @@ function ControllerField({
         controller.setValue(controller.text, within(e.nativeEvent.selection, controller.text))
       }
       keyboardType={keyboardType}
+      contentStyle={reserveEnd ? styles.endRoom : undefined}
       keyboardAppearance={theme.dark ? 'dark' : 'light'}
       autoCapitalize="none"
       autoCorrect={false}
       spellCheck={false}
     />
   );
+  if (!reserveEnd) return field;
+  return (
+    <View>
+      {field}
+      {end ? <View style={styles.end}>{end}</View> : null}
+    </View>
+  );
+}
+
+/**
+ * The server's models, in its order. A list builds only the rows in view, so that thousands of
+ * ids open as fast as three.
+ */
+function ModelMenu({
+  models,
+  onChoose,
+}: {
+  models: readonly string[];
+  onChoose: (id: string) => void;
+}): ReactNode {
+  return (
+    <Surface elevation={2} style={styles.menu} role="menu" aria-label="Models">
+      <FlatList
+        data={models}
+        keyExtractor={(id) => id}
+        initialNumToRender={MENU_ROWS}
+        keyboardShouldPersistTaps="handled"
+        style={styles.menuList}
+        renderItem={({ item }) => (
+          <Menu.Item
+            title={item}
+            onPress={() => onChoose(item)}
+            style={styles.menuItem}
+            titleStyle={styles.menuTitle}
+          />
+        )}
+      />
+    </Surface>
+  );
+}
+
+/**
+ * Asks the server when the dialog opens, and again once the host and port texts have rested
+ * for CHECK_DELAY_MS. A newer question drops the answer to an older one.
+ */
+function useServerCheck(
+  host: TextController,
+  port: TextController,
+  check: CheckServer | undefined,
+): ServerCheck | undefined {
+  const [result, setResult] = useState<ServerCheck | undefined>(undefined);
+  useEffect(() => {
+    if (!check) return undefined;
+    let asking: AbortController | null = null;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    let asked = { host: host.text, port: port.text };
+    const ask = () => {
+      const mine = new AbortController();
+      asking = mine;
+      asked = { host: host.text, port: port.text };
+      const outcome = check(asked.host, asked.port, mine.signal);
+      if (!('then' in outcome)) {
+        setResult(outcome);
+        return;
+      }
+      setResult((shown) => ({ status: CHECKING_TEXT, models: shown?.models ?? [] }));
+      outcome.then(
+        (found) => {
+          if (!mine.signal.aborted) setResult(found);
+        },
+        () => undefined,
+      );
+    };
+    const changed = () => {
+      // The controllers also tell of moves of the cursor.
+      if (host.text === asked.host && port.text === asked.port && timer === null) return;
+      asking?.abort();
+      if (timer !== null) clearTimeout(timer);
+      timer = setTimeout(() => {
+        timer = null;
+        ask();
+      }, CHECK_DELAY_MS);
+    };
+    ask();
+    const stopHost = host.addListener(changed);
+    const stopPort = port.addListener(changed);
+    return () => {
+      stopHost();
+      stopPort();
+      if (timer !== null) clearTimeout(timer);
+      asking?.abort();
+    };
+  }, [host, port, check]);
+  return result;
 }
 
 /** A switch with its label before it; the label toggles it too, and names it. */
@@ -274,6 +455,13 @@ function useIosKeyboardOverlap(): number {
 
 const styles = StyleSheet.create({
   fields: { gap: 12 },
+  endRoom: { paddingRight: 48 },
+  end: { position: 'absolute', top: 0, bottom: 0, right: 0, justifyContent: 'center' },
+  menu: { borderRadius: 4 },
+  // Half a row more than MENU_ROWS, so that a longer list shows that it goes on.
+  menuList: { maxHeight: (MENU_ROWS + 0.5) * 48 },
+  menuItem: { maxWidth: '100%' },
+  menuTitle: { flexShrink: 1 },
   switchRow: { flexDirection: 'row', alignItems: 'center', minHeight: 48 },
   switchLabel: { flex: 1 },
 });

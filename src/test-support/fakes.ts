@@ -5,6 +5,7 @@ import type {
   Clipboard,
   GetPreferenceStore,
   HttpClient,
+  HttpGetter,
   HttpResponse,
   ListenOptions,
   RecognitionResult,
@@ -41,8 +42,14 @@ export const UNSLICED = { slicer: () => ({ due: () => false, pause: () => Promis
 /** Every call the fakes receive, in one ordered list, so tests can check the order across them. */
 type Journal = string[];
 
-interface FakeServer extends HttpClient {
+type GetResponse = Awaited<ReturnType<HttpGetter['get']>>;
+
+interface FakeServer extends HttpClient, HttpGetter {
   requests: { url: string; headers: readonly (readonly [string, string])[]; body: string }[];
+  /** The GETs (the models request), in order. */
+  gets: { url: string; headers: readonly (readonly [string, string])[] }[];
+  /** How every GET ends: with this answer, with this error, or never ("hold"). */
+  models: GetResponse | Error | 'hold';
   /** Answers the oldest unanswered request with a chat reply. */
   reply(content: string): void;
   replyWith(response: HttpResponse): void;
@@ -65,6 +72,17 @@ function fakeServer(journal: Journal = []): FakeServer {
   const waiting: ReturnType<typeof deferred<HttpResponse>>[] = [];
   const server: FakeServer = {
     requests: [],
+    gets: [],
+    models: new TypeError('Network request failed'),
+    get(url, headers, options) {
+      server.gets.push({ url, headers });
+      const answer = server.models;
+      return new Promise((resolve, reject) => {
+        options?.signal?.addEventListener('abort', () => reject(new Error('aborted')));
+        if (answer instanceof Error) reject(answer);
+        else if (answer !== 'hold') resolve(answer);
+      });
+    },
     post(url, headers, body) {
       const text = new TextDecoder().decode(body);
       server.requests.push({ url, headers, body: text });

@@ -3,6 +3,7 @@
 export const APP_ICON_GLYPHS = {
   cog: 0xf0493,
   'delete-outline': 0xf09e7,
+  'menu-down': 0xf035d,
   microphone: 0xf036c,
   'microphone-outline': 0xf036e,
   send: 0xf048a,
