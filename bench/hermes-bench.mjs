@@ -176,7 +176,11 @@ async function main() {
   if (heap(h, 'heap after start-up') !== undefined) {
     console.log('\n| JS heap, 100,000 entries | Hermes 0.12 | V8 |');
     console.log('| --- | --- | --- |');
-    for (const what of ['heap after start-up', 'heap of JSON.parse alone']) {
+    for (const what of [
+      'heap after start-up',
+      'heap of JSON.parse alone',
+      'heap of the records alone',
+    ]) {
       console.log(`| ${what} | ${mb(heap(h, what))} | ${mb(heap(v, what))} |`);
     }
     const ratio = (m) =>

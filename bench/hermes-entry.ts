@@ -221,6 +221,13 @@ function storedText(n: number): string {
   return encodeHistory(makeConversation(n));
 }
 
+/** The conversation as records whose texts are not shared with the code's own constants. */
+function recordsOf(n: number): HistoryRecord[] {
+  return (JSON.parse(storedText(n)) as Record<string, string>[]).map(
+    (entry) => new Map(Object.entries(entry)),
+  );
+}
+
 function parseHeld(): void {
   keep.benchHeld = [keep.benchHeld, JSON.parse(keep.benchHeld as string)];
 }
@@ -242,6 +249,14 @@ async function benchHeap(n: number) {
   parseHeld();
   await settle();
   say({ kind: 'heap', n, what: 'heap of JSON.parse alone', figure: heapFigure(before) });
+  // The same entries as the records the app holds (string maps), made directly: what is left
+  // between this and the start-up figure is the store's own.
+  keep.benchHeld = undefined;
+  await settle();
+  before = heapFigure(undefined)[0];
+  keep.benchHeld = recordsOf(n);
+  await settle();
+  say({ kind: 'heap', n, what: 'heap of the records alone', figure: heapFigure(before) });
   keep.benchHeld = undefined;
 }
 
