@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import net from 'node:net';
 
+import { AxeBuilder } from '@axe-core/playwright';
+
 import { test } from './fixtures.mjs';
 
 async function send(page, text) {
@@ -194,6 +196,11 @@ for (const colorScheme of ['light', 'dark']) {
       await page.getByRole('button', { name: 'Choose a model' }).click();
       await page.getByRole('menuitem').first().waitFor();
       await shot(page, `menu ${colorScheme}`);
+      const found = await new AxeBuilder({ page }).analyze();
+      assert.deepEqual(
+        found.violations.map((v) => `${v.impact} ${v.id}: ${v.nodes[0]?.html}`),
+        [],
+      );
       await page.keyboard.press('Escape');
       for (const [label, typed, text] of [
         ['Host', 'http://127.0.0.1', 'Enter the host without http:// or a path'],

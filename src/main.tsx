@@ -1,5 +1,6 @@
 import { registerRootComponent } from 'expo';
 import * as ExpoClipboard from 'expo-clipboard';
+import { fetch as expoFetch } from 'expo/fetch';
 import { StrictMode, type ReactNode } from 'react';
 
 import { _ChatScreenState } from './chat/chat-screen-state';
@@ -23,7 +24,9 @@ function appServices(): ChatServices {
   if (!services) {
     setErrorSink(log);
     services = {
-      http: createFetchHttpClient(),
+      // React Native's global fetch cannot hand over a body as it arrives; Expo's can (and is the
+      // browser's own on the web).
+      http: createFetchHttpClient(undefined, expoFetch as unknown as typeof fetch),
       getStore: getAppStore,
       createTts: () =>
         createExpoTtsEngine({ onError: (error) => log(`TTS error: ${describeError(error)}`) }),

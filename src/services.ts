@@ -2,12 +2,17 @@
  * The platform services the chat state uses. Each is an interface, supplied for real in
  * src/main.tsx and by in-memory fakes in tests; the leaf folders define their own.
  */
-import type { HttpClient, HttpGetter } from './completion/http-client';
+import type { HttpGetter, StreamingHttpClient } from './completion/http-client';
 import type { GetPreferenceStore } from './store/preference-store-types';
 import type { DevLog } from './ui/report-error';
 import type { SpeechRecognizer, TtsEngine } from './voice/voice-engines';
 
-export type { HttpClient, HttpGetter, HttpResponse } from './completion/http-client';
+export type {
+  HttpGetter,
+  HttpResponse,
+  HttpStream,
+  StreamingHttpClient,
+} from './completion/http-client';
 export type { GetPreferenceStore, PreferenceStore } from './store/preference-store-types';
 export type { DevLog } from './ui/report-error';
 export type {
@@ -23,8 +28,8 @@ export interface Clipboard {
 }
 
 export interface ChatServices {
-  /** Chat requests, and the models request of the settings dialog. */
-  http: HttpClient & HttpGetter;
+  /** Chat requests, whole or streamed, and the models request of the settings dialog. */
+  http: StreamingHttpClient & HttpGetter;
   getStore: GetPreferenceStore;
   /** Creates the chat state's own engine handle. */
   createTts: () => TtsEngine;

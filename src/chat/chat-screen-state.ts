@@ -1,6 +1,7 @@
 import { createElement, type ReactNode } from 'react';
 
-import { getCompletion } from '../completion/completion-client';
+import { getCompletion, type CompletionSettings } from '../completion/completion-client';
+import { streamCompletion } from '../completion/completion-stream';
 import { earlierMessages, type WireMessage } from '../completion/earlier-messages';
 import {
   ChatScreenView,
@@ -14,11 +15,11 @@ import type {
   Clipboard,
   DevLog,
   GetPreferenceStore,
-  HttpClient,
   HttpGetter,
   ListenOptions,
   RecognitionResult,
   SpeechRecognizer,
+  StreamingHttpClient,
   TtsEngine,
 } from '../services';
 import {
@@ -26,6 +27,7 @@ import {
   MODEL_NAME_KEY,
   PORT_KEY,
   SEND_EARLIER_MESSAGES_KEY,
+  STREAM_REPLIES_KEY,
   readJwtToken,
   readSwitch,
   writeSwitch,
@@ -40,6 +42,8 @@ import { chatMessage, type ChatMessage } from './chat-message';
 import { ConversationKeeper } from './conversation-keeper';
 import { DEFAULT_HOST, DEFAULT_MODEL_NAME, DEFAULT_PORT } from './defaults';
 import { parsePort } from './parse-port';
+import { createSentenceFeed } from '../voice/sentence-feed';
+import { LiveReply } from './live-reply';
 import { checkServer } from './server-check';
 import { trimText } from './trim';
 
@@ -81,7 +85,15 @@ export class _ChatScreenState extends State {
   /** Changes whenever `_messages` changes, so that a list can tell an in-place change. */
   _messagesRevision = 0;
 
-  private readonly _http: HttpClient & HttpGetter;
+  /** Whether replies are asked for as a stream and shown as they arrive. */
+  _streamReplies = false;
+  /** Streamed replies under way, in the order they were asked for; replaced, never changed. */
+  _liveReplies: readonly LiveReply[] = [];
+  private _nextLiveReplyId = 0;
+  /** Moves on whenever reading is stopped, so that a streamed reply's later sentences stay unread. */
+  private _speechTurn = 0;
+
+  private readonly _http: StreamingHttpClient & HttpGetter;
   private readonly _getStore: GetPreferenceStore;
   private readonly _clipboard: Clipboard;
   private readonly _log: DevLog;
@@ -130,6 +142,7 @@ export class _ChatScreenState extends State {
     const snapshot: ChatScreenSnapshot = {
       entries: this._entries(),
       isLoading: this._isLoading,
+      liveReplies: this._liveReplies,
       isListening: this._isListening,
       voiceEnabled: this._voiceEnabled,
       hint: this._isListening ? LISTENING_HINT : TYPE_HINT,
@@ -151,6 +164,7 @@ export class _ChatScreenState extends State {
     toggleListening: () => this._start(() => this._toggleListening()),
     openSettings: () => this._start(() => this._showSettingsDialog()),
     tapEntry: (text) => this._start(() => this._speak(text)),
+    stopReply: (id) => this._liveReplies.find((reply) => reply.id === id)?.stop(),
     longPressEntry: (text) => this._start(() => this._copyToClipboard(text)),
   };
 
@@ -168,6 +182,7 @@ export class _ChatScreenState extends State {
   }
 
   override dispose(): void {
+    for (const reply of this._liveReplies) reply.stop();
     this._scrollController.dispose();
     this._textController.dispose();
     this._start(() => this._tts.stop());
@@ -178,6 +193,7 @@ export class _ChatScreenState extends State {
     const text = trimText(this._textController.text);
     if (text === '') return;
 
+    this._speechTurn++;
     this._start(() => this._tts.stop());
     const question = chatMessage('user', text);
     this.setState(() => {
@@ -189,7 +205,9 @@ export class _ChatScreenState extends State {
     this._scrollToBottom();
 
     await this._saveHistoryDuringTurn();
-    const reply = await this._getOnlineResponse(text, this._earlierThan(question));
+    const earlier = this._earlierThan(question);
+    if (this._streamReplies) return this._receiveStreamedReply(text, earlier);
+    const reply = await this._getOnlineResponse(text, earlier);
     if (!this.mounted) return;
 
     this.setState(() => {
@@ -202,6 +220,92 @@ export class _ChatScreenState extends State {
     await this._saveHistoryDuringTurn();
     if (!this.mounted) return;
     this._start(() => this._speak(reply));
+  }
+
+  /**
+   * The reply as it arrives: a live bubble grows, its sentences are read as each is whole, and
+   * the conversation gains the outcome's entries, and is written, only once it has ended.
+   */
+  private async _receiveStreamedReply(
+    text: string,
+    earlier: readonly WireMessage[] | undefined,
+  ): Promise<void> {
+    const live = new LiveReply(this._nextLiveReplyId++);
+    const speech = this._streamedSpeech();
+    this.setState(() => {
+      this._liveReplies = [...this._liveReplies, live];
+    });
+    const entries = await streamCompletion(this._http, this._completionSettings(), text, {
+      timeoutMs: this._completionTimeoutMs,
+      stop: live.controller.signal,
+      earlier,
+      onText: (piece) => {
+        if (!this.mounted || piece === '') return;
+        const first = !live.hasText;
+        live.append(piece);
+        if (first) {
+          this.setState(() => {
+            this._isLoading = false;
+          });
+        }
+        speech.push(piece);
+      },
+    });
+    if (!this.mounted) return;
+
+    if (live.controller.signal.aborted) speech.stop();
+    else speech.finish(live.hasText ? entries.slice(1) : entries);
+    this.setState(() => {
+      this._liveReplies = this._liveReplies.filter((reply) => reply !== live);
+      for (const entry of entries) this._messages.push(chatMessage('model', entry));
+      if (entries.length > 0) this._messagesRevision++;
+      this._isLoading = false;
+    });
+    if (entries.length === 0) return;
+    this._scrollToBottom();
+    await this._saveHistoryDuringTurn();
+  }
+
+  /**
+   * Reads a streamed reply sentence by sentence. Like `_speak` it stops what is being read
+   * before its first sentence; the engine queues the rest behind it. A send, a Stop, the voice
+   * switch going off or another reading ends it for good.
+   */
+  private _streamedSpeech(): {
+    push(piece: string): void;
+    finish(more: readonly string[]): void;
+    stop(): void;
+  } {
+    const turn = this._speechTurn;
+    const wanted = this._voiceEnabled;
+    const feed = createSentenceFeed();
+    let ready: Promise<unknown> | undefined;
+    const current = () => wanted && this.mounted && this._voiceEnabled && this._speechTurn === turn;
+    const say = (sentence: string) => {
+      if (sentence === '' || !current()) return;
+      const before = (ready ??= this._tts.stop());
+      this._start(async () => {
+        await before;
+        if (!current()) return;
+        try {
+          await this._tts.speak(sentence);
+        } catch (error) {
+          this._log(`TTS error: ${describeError(error)}`);
+        }
+      });
+    };
+    return {
+      push: (piece) => feed.push(piece).forEach(say),
+      finish: (more) => {
+        say(feed.rest());
+        more.forEach(say);
+      },
+      stop: () => {
+        if (ready === undefined || this._speechTurn !== turn) return;
+        this._speechTurn++;
+        this._start(() => this._tts.stop());
+      },
+    };
   }
 
   /**
@@ -232,6 +336,7 @@ export class _ChatScreenState extends State {
   _toggleVoiceOutput(): void {
     this.setState(() => {
       this._voiceEnabled = !this._voiceEnabled;
+      if (!this._voiceEnabled) this._speechTurn++;
       if (!this._voiceEnabled) this._start(() => this._tts.stop());
     });
   }
@@ -242,6 +347,15 @@ export class _ChatScreenState extends State {
       if (!controller.hasClients) return;
       void controller.animateTo(controller.maxScrollExtent, { durationMs: 300, curve: easeOut });
     });
+  }
+
+  private _completionSettings(): CompletionSettings {
+    return {
+      host: this._host,
+      port: this._port,
+      modelName: this._modelName,
+      jwtToken: this._jwtToken,
+    };
   }
 
   /**
@@ -257,12 +371,7 @@ export class _ChatScreenState extends State {
   _getOnlineResponse(text: string, earlier?: readonly WireMessage[]): Promise<string> {
     return getCompletion(
       this._http,
-      {
-        host: this._host,
-        port: this._port,
-        modelName: this._modelName,
-        jwtToken: this._jwtToken,
-      },
+      this._completionSettings(),
       text,
       this._completionTimeoutMs === undefined && earlier === undefined
         ? undefined
@@ -283,6 +392,7 @@ export class _ChatScreenState extends State {
           DEFAULT_MODEL_NAME,
         );
         this._sendEarlierMessages = readSwitch(store, SEND_EARLIER_MESSAGES_KEY);
+        this._streamReplies = readSwitch(store, STREAM_REPLIES_KEY);
         take();
         this._messagesRevision++;
       }),
@@ -309,6 +419,7 @@ export class _ChatScreenState extends State {
     await store.setInt(PORT_KEY, this._port);
     await store.setString(MODEL_NAME_KEY, this._modelName);
     await writeSwitch(store, SEND_EARLIER_MESSAGES_KEY, this._sendEarlierMessages);
+    await writeSwitch(store, STREAM_REPLIES_KEY, this._streamReplies);
   }
 
   async _saveHistory(): Promise<void> {
@@ -326,6 +437,7 @@ export class _ChatScreenState extends State {
   }
 
   async _speak(text: string): Promise<void> {
+    this._speechTurn++;
     await this._tts.stop();
     if (!this._voiceEnabled) return;
     try {
@@ -386,7 +498,10 @@ export class _ChatScreenState extends State {
       { host: this._host, port: this._port.toString(), model: this._modelName },
       ({ host, port, model }, switches) => this._applySettings(host, port, model, switches),
       {
-        switches: { sendEarlierMessages: this._sendEarlierMessages },
+        switches: {
+          sendEarlierMessages: this._sendEarlierMessages,
+          streamReplies: this._streamReplies,
+        },
         checkServer: (host, port, signal) =>
           checkServer(this._http, this._jwtToken, host, port, signal),
       },
@@ -398,13 +513,14 @@ export class _ChatScreenState extends State {
     hostText: string,
     portText: string,
     modelText: string,
-    switches?: SettingsSwitches,
+    switches: Partial<SettingsSwitches> = {},
   ): void {
     this.setState(() => {
       this._host = trimText(hostText);
       this._port = parsePort(portText);
       this._modelName = trimText(modelText) || DEFAULT_MODEL_NAME;
-      if (switches) this._sendEarlierMessages = switches.sendEarlierMessages;
+      this._sendEarlierMessages = switches.sendEarlierMessages ?? this._sendEarlierMessages;
+      this._streamReplies = switches.streamReplies ?? this._streamReplies;
     });
     this._start(() => this._saveSettings());
   }

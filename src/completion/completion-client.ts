@@ -116,6 +116,43 @@ function messageJson(role: string, content: string): string {
   return '{"role":' + JSON.stringify(role) + ',"content":' + JSON.stringify(content) + '}';
 }
 
+export interface CompletionRequest {
+  url: string;
+  headers: [string, string][];
+  body: Uint8Array;
+}
+
+/**
+ * The request for one message, after the earlier messages when given; throws, before anything
+ * is sent, for a URL that must not go out.
+ */
+export function completionRequest(
+  settings: CompletionSettings,
+  text: string,
+  stream: boolean,
+  earlier: readonly WireMessage[] = [],
+): CompletionRequest {
+  const { host, port, modelName, jwtToken } = settings;
+  const url = completionUrl(host, port);
+  checkUrl(url, host);
+  const headers: [string, string][] = [['Content-Type', 'application/json']];
+  if (jwtToken !== undefined) headers.push(['Authorization', 'Bearer ' + jwtToken]);
+  const messages = earlier
+    .map((message) => messageJson(message.role, message.content) + ',')
+    .join('');
+  const body = encodeUtf8(
+    '{"model":' +
+      JSON.stringify(modelName) +
+      ',"messages":[' +
+      messages +
+      messageJson('user', text) +
+      '],"stream":' +
+      String(stream) +
+      '}',
+  );
+  return { url, headers, body };
+}
+
 /**
  * Sends one user message, after the earlier messages when given, and always resolves with a
  * text: the answer, "Server Error: " and the status, NO_TEXT_RETURNED, or NETWORK_ERROR_TEXT for
@@ -127,24 +164,9 @@ export async function getCompletion(
   text: string,
   options?: { timeoutMs?: number; earlier?: readonly WireMessage[] },
 ): Promise<string> {
-  const { host, port, modelName, jwtToken } = settings;
   const timeoutMs = options?.timeoutMs ?? DEFAULT_COMPLETION_TIMEOUT_MS;
   try {
-    const url = completionUrl(host, port);
-    checkUrl(url, host);
-    const headers: [string, string][] = [['Content-Type', 'application/json']];
-    if (jwtToken !== undefined) headers.push(['Authorization', 'Bearer ' + jwtToken]);
-    const messages = (options?.earlier ?? [])
-      .map((message) => messageJson(message.role, message.content) + ',')
-      .join('');
-    const body = encodeUtf8(
-      '{"model":' +
-        JSON.stringify(modelName) +
-        ',"messages":[' +
-        messages +
-        messageJson('user', text) +
-        '],"stream":false}',
-    );
+    const { url, headers, body } = completionRequest(settings, text, false, options?.earlier);
     const response = await withDeadline(() => http.post(url, headers, body), timeoutMs);
     if (response === TIMED_OUT) return NETWORK_ERROR_TEXT;
     if (response.status !== 200) return 'Server Error: ' + String(response.status);
@@ -152,4 +174,8 @@ export async function getCompletion(
   } catch {
     return NETWORK_ERROR_TEXT;
   }
+}
+
+export function serverErrorText(code: number | string): string {
+  return 'Server Error: ' + String(code);
 }

@@ -1,4 +1,4 @@
-import { BodyTooLargeError, type HttpClient, type HttpGetter } from './http-client';
+import { BodyTooLargeError, type HttpGetter, type StreamingHttpClient } from './http-client';
 
 /** The body's bytes, failing as soon as they pass `maxBytes`, so a huge answer is never held. */
 async function readBody(response: Response, maxBytes: number | undefined): Promise<Uint8Array> {
@@ -37,21 +37,42 @@ async function readBody(response: Response, maxBytes: number | undefined): Promi
 }
 
 /**
- * An HttpClient over the global fetch (browsers and React Native alike). Headers go out as given;
- * the byte body makes fetch set the content length and add no content type of its own.
+ * An HttpClient over fetch. Headers go out as given; the byte body makes fetch set the content
+ * length and add no content type of its own. React Native's global fetch can only hand back a
+ * whole body, so the phones pass Expo's own fetch for replies read as they arrive; a browser's
+ * fetch does both.
  */
-export function createFetchHttpClient(fetchImpl?: typeof fetch): HttpClient & HttpGetter {
+export function createFetchHttpClient(
+  fetchImpl?: typeof fetch,
+  streamingFetch?: typeof fetch,
+): StreamingHttpClient & HttpGetter {
   const fetchNow = (url: string, init: RequestInit) => (fetchImpl ?? globalThis.fetch)(url, init);
+  const postInit = (headers: readonly (readonly [string, string])[], body: Uint8Array) =>
+    ({
+      method: 'POST',
+      headers: headers.map(([name, value]): [string, string] => [name, value]),
+      body: body as Uint8Array<ArrayBuffer>,
+      redirect: 'follow',
+    }) satisfies RequestInit;
   return {
     async post(url, headers, body) {
-      const response = await fetchNow(url, {
-        method: 'POST',
-        headers: headers.map(([name, value]): [string, string] => [name, value]),
-        body: body as Uint8Array<ArrayBuffer>,
-        redirect: 'follow',
-      });
+      const response = await fetchNow(url, postInit(headers, body));
       const bytes = new Uint8Array(await response.arrayBuffer());
       return { status: response.status, body: bytes };
+    },
+
+    async postStreaming(url, headers, body, signal) {
+      const run = streamingFetch ?? fetchImpl ?? globalThis.fetch;
+      const response = await run(url, { ...postInit(headers, body), signal });
+      const reader = response.body?.getReader();
+      return {
+        status: response.status,
+        async read() {
+          if (reader === undefined) return undefined;
+          const { done, value } = await reader.read();
+          return done ? undefined : value;
+        },
+      };
     },
 
     async get(url, headers, options = {}) {

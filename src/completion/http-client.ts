@@ -3,6 +3,15 @@ export interface HttpResponse {
   body: Uint8Array;
 }
 
+/** A reply whose body is taken piece by piece, as it arrives. */
+export interface HttpStream {
+  status: number;
+  /** The next piece of the body, or undefined once it has ended; rejects when the exchange fails. */
+  read(): Promise<Uint8Array | undefined>;
+}
+
+type Headers = readonly (readonly [string, string])[];
+
 interface GetOptions {
   /** Ends the exchange; the call then fails. */
   signal?: AbortSignal;
@@ -23,13 +32,22 @@ interface GetResponse extends HttpResponse {
   redirected: boolean;
 }
 
-/** One POST with the given headers and body bytes; resolves with the status and the whole body. */
 export interface HttpClient {
-  post(
+  /** One POST with the given headers and body bytes; resolves with the status and the whole body. */
+  post(url: string, headers: Headers, body: Uint8Array): Promise<HttpResponse>;
+}
+
+export interface StreamingHttpClient extends HttpClient {
+  /**
+   * The same POST, resolving as soon as the reply's head is in. Aborting `signal` ends the
+   * exchange wherever it is: a pending call or read rejects.
+   */
+  postStreaming(
     url: string,
-    headers: readonly (readonly [string, string])[],
+    headers: Headers,
     body: Uint8Array,
-  ): Promise<HttpResponse>;
+    signal: AbortSignal,
+  ): Promise<HttpStream>;
 }
 
 /** One GET with the given headers; resolves with the status and the whole body. */

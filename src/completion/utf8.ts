@@ -199,3 +199,80 @@ export async function decodeUtf8StrictPortableSliced(
   }
   return parts.join('');
 }
+
+/** How many bytes the sequence led by `lead` takes, or 0 for a byte that cannot lead one. */
+function sequenceLength(lead: number): number {
+  if (lead < 0x80) return 1;
+  if (lead >= 0xc2 && lead <= 0xdf) return 2;
+  if (lead >= 0xe0 && lead <= 0xef) return 3;
+  if (lead >= 0xf0 && lead <= 0xf4) return 4;
+  return 0;
+}
+
+/** Malformed bytes in a stream; `text` is what the bytes before them decode to. */
+export class Utf8StreamError extends TypeError {
+  constructor(readonly text: string) {
+    super('Malformed UTF-8');
+  }
+}
+
+export interface Utf8StreamDecoder {
+  /**
+   * The text of the bytes so far that form whole characters; a cut character waits for its rest.
+   * Malformed bytes throw a Utf8StreamError with the text before them.
+   */
+  push(bytes: Uint8Array): string;
+  /** Throws when the bytes ended inside a character. */
+  end(): void;
+}
+
+/** The text of the longest well-formed start of `bytes`. */
+function wellFormedStart(bytes: Uint8Array): string {
+  let good = 0;
+  for (let at = 0; at < bytes.length;) {
+    const length = sequenceLength(bytes[at]);
+    if (length === 0 || at + length > bytes.length) break;
+    try {
+      decodeUtf8StrictPortable(bytes.subarray(at, at + length));
+    } catch {
+      break;
+    }
+    at += length;
+    good = at;
+  }
+  return decodeUtf8Strict(bytes.subarray(0, good));
+}
+
+/**
+ * Strict decoding of bytes that arrive in pieces cut anywhere. Each piece is decoded when it
+ * arrives; only the bytes of a character cut at its end wait for the next piece.
+ */
+export function createUtf8StreamDecoder(): Utf8StreamDecoder {
+  let held: Uint8Array = new Uint8Array(0);
+  return {
+    push(piece) {
+      let bytes = piece;
+      if (held.length > 0) {
+        bytes = new Uint8Array(held.length + piece.length);
+        bytes.set(held);
+        bytes.set(piece, held.length);
+      }
+      // Back over at most three continuation bytes to the start of the last character.
+      let start = bytes.length - 1;
+      while (start > 0 && start > bytes.length - 4 && (bytes[start] & 0xc0) === 0x80) start--;
+      const whole =
+        start >= 0 && sequenceLength(bytes[start]) > bytes.length - start ? start : bytes.length;
+      held = bytes.slice(whole);
+      if (whole === 0) return '';
+      const complete = whole === bytes.length ? bytes : bytes.subarray(0, whole);
+      try {
+        return decodeUtf8Strict(complete);
+      } catch {
+        throw new Utf8StreamError(wellFormedStart(complete));
+      }
+    },
+    end() {
+      if (held.length > 0) throw new Utf8StreamError('');
+    },
+  };
+}

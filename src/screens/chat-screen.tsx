@@ -8,6 +8,7 @@ import type { TextController } from '../ui/text-controller';
 import { AppBarActions } from './app-bar-actions';
 import type { EntryView } from './entry-view';
 import { InputBar } from './input-bar';
+import type { LiveReplyView } from './live-reply-view';
 import { APP_TITLE } from './labels';
 import { MessageList } from './message-list';
 
@@ -15,6 +16,8 @@ import { MessageList } from './message-list';
 export interface ChatScreenSnapshot {
   readonly entries: readonly EntryView[];
   readonly isLoading: boolean;
+  /** Streamed replies under way, each shown after the entries with its own Stop. */
+  readonly liveReplies: readonly LiveReplyView[];
   readonly isListening: boolean;
   readonly voiceEnabled: boolean;
   /** The input field's hint. */
@@ -30,6 +33,8 @@ export interface ChatScreenActions {
   readonly openSettings: () => void;
   readonly tapEntry: (text: string) => void;
   readonly longPressEntry: (text: string) => void;
+  /** Ends the streamed reply of that id. */
+  readonly stopReply: (id: number) => void;
 }
 
 export interface ChatScreenViewProps {

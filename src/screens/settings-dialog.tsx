@@ -34,6 +34,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Overlays } from '../ui/build-context';
 import { TextController, type TextSelection } from '../ui/text-controller';
+import { glyph } from './glyph';
 
 /** The texts of the dialog's three fields, as they open and as "Save" hands them back. */
 export interface SettingsTexts {
@@ -45,9 +46,10 @@ export interface SettingsTexts {
 /** The dialog's on/off settings, saved and cancelled with the fields. */
 export interface SettingsSwitches {
   sendEarlierMessages: boolean;
+  streamReplies: boolean;
 }
 
-const NO_SWITCHES: SettingsSwitches = { sendEarlierMessages: false };
+const NO_SWITCHES: SettingsSwitches = { sendEarlierMessages: false, streamReplies: false };
 
 /** What the server at the dialog's host and port said: a line of status, and its models. */
 export interface ServerCheck {
@@ -68,10 +70,12 @@ export type CheckServer = (
 const CHECKING_TEXT = 'Checking…';
 const CHOOSE_MODEL_LABEL = 'Choose a model';
 const MENU_ROWS = 5;
+const MENU_GLYPH = glyph('menu-down');
 /** How long the host and port texts stay unchanged before the server is asked again. */
 const CHECK_DELAY_MS = 500;
 
 const SEND_EARLIER_MESSAGES_LABEL = 'Send earlier messages';
+const STREAM_REPLIES_LABEL = 'Stream replies';
 
 type Fields = { [name in keyof SettingsTexts]: TextController };
 
@@ -213,7 +217,7 @@ function SettingsDialog({
           end={
             models.length > 0 ? (
               <IconButton
-                icon="menu-down"
+                icon={MENU_GLYPH}
                 accessibilityLabel={CHOOSE_MODEL_LABEL}
                 accessibilityState={{ expanded: showMenu }}
                 aria-expanded={showMenu}
@@ -237,6 +241,11 @@ function SettingsDialog({
           label={SEND_EARLIER_MESSAGES_LABEL}
           value={switches.sendEarlierMessages}
           onFlip={() => flip('sendEarlierMessages')}
+        />
+        <SwitchRow
+          label={STREAM_REPLIES_LABEL}
+          value={switches.streamReplies}
+          onFlip={() => flip('streamReplies')}
         />
       </Dialog.Content>
       <Dialog.Actions>

@@ -5,6 +5,7 @@ export const PORT_KEY = 'port';
 export const MODEL_NAME_KEY = 'model_name';
 export const CHAT_HISTORY_KEY = 'chat_history';
 export const SEND_EARLIER_MESSAGES_KEY = 'send_earlier_messages';
+export const STREAM_REPLIES_KEY = 'stream_replies';
 const JWT_TOKEN_KEY = 'jwt_token';
 export const HISTORY_BACKUP_KEY = 'chat_history_unreadable';
 

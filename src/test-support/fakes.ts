@@ -4,9 +4,10 @@ import type {
   ChatServices,
   Clipboard,
   GetPreferenceStore,
-  HttpClient,
   HttpGetter,
   HttpResponse,
+  HttpStream,
+  StreamingHttpClient,
   ListenOptions,
   RecognitionResult,
   SpeechRecognizer,
@@ -42,10 +43,30 @@ export const UNSLICED = { slicer: () => ({ due: () => false, pause: () => Promis
 /** Every call the fakes receive, in one ordered list, so tests can check the order across them. */
 type Journal = string[];
 
+/** A streamed reply under way, written by the test piece by piece. */
+export interface FakeStream {
+  /** Sends body text as it stands (events, or anything else). */
+  write(text: string): void;
+  /** Sends one event carrying a piece of answer text. */
+  text(piece: string): void;
+  /** Sends `data: [DONE]` and closes the body. */
+  done(): void;
+  /** Closes the body without more. */
+  end(): void;
+  /** Breaks the connection. */
+  fail(): void;
+  /** Set once the app has ended the exchange. */
+  readonly aborted: boolean;
+}
+
 type GetResponse = Awaited<ReturnType<HttpGetter['get']>>;
 
-interface FakeServer extends HttpClient, HttpGetter {
+interface FakeServer extends StreamingHttpClient, HttpGetter {
   requests: { url: string; headers: readonly (readonly [string, string])[]; body: string }[];
+  /** Answers the oldest waiting streamed request with a head, and hands over its body. */
+  stream(status?: number): FakeStream;
+  /** Streamed requests whose head has not been sent. */
+  pendingStreams(): number;
   /** The GETs (the models request), in order. */
   gets: { url: string; headers: readonly (readonly [string, string])[] }[];
   /** How every GET ends: with this answer, with this error, or never ("hold"). */
@@ -63,13 +84,93 @@ const liveServers = new Set<FakeServer>();
 export function releaseFakeServers(): void {
   for (const server of liveServers) {
     while (server.pending() > 0) server.fail(new Error('test over'));
+    while (server.pendingStreams() > 0) server.stream().fail();
   }
   liveServers.clear();
+}
+
+function abortError(): Error {
+  const error = new Error('The operation was aborted.');
+  error.name = 'AbortError';
+  return error;
+}
+
+const END = Symbol('end');
+
+/** A body that the test writes and the app reads, honouring the app's abort. */
+function fakeStream(signal: AbortSignal): {
+  head: (status: number) => HttpStream;
+  handle: FakeStream;
+} {
+  type Item = Uint8Array | Error | typeof END;
+  const queued: Item[] = [];
+  let ended = false;
+  let reader: ReturnType<typeof deferred<Uint8Array | undefined>> | null = null;
+  const settle = (r: ReturnType<typeof deferred<Uint8Array | undefined>>, item: Item) => {
+    if (item === END) {
+      ended = true;
+      r.resolve(undefined);
+    } else if (item instanceof Error) {
+      r.reject(item);
+    } else {
+      r.resolve(item);
+    }
+  };
+  const put = (item: Item) => {
+    if (signal.aborted) return;
+    const waiting = reader;
+    reader = null;
+    if (waiting) settle(waiting, item);
+    else queued.push(item);
+  };
+  signal.addEventListener('abort', () => {
+    reader?.reject(abortError());
+    reader = null;
+  });
+  const encode = (text: string) => new TextEncoder().encode(text);
+  const handle: FakeStream = {
+    write: (text) => put(encode(text)),
+    text: (piece) =>
+      put(encode(`data: ${JSON.stringify({ choices: [{ delta: { content: piece } }] })}\n\n`)),
+    done() {
+      put(encode('data: [DONE]\n\n'));
+      put(END);
+    },
+    end: () => put(END),
+    fail: () => put(new TypeError('Network request failed')),
+    get aborted() {
+      return signal.aborted;
+    },
+  };
+  const head = (status: number): HttpStream => ({
+    status,
+    read() {
+      if (signal.aborted) return Promise.reject(abortError());
+      if (ended) return Promise.resolve(undefined);
+      const r = deferred<Uint8Array | undefined>();
+      const item = queued.shift();
+      if (item === undefined) reader = r;
+      else settle(r, item);
+      return r.promise;
+    },
+  });
+  return { head, handle };
 }
 
 /** An OpenAI-style server in memory: requests wait until the test answers them. */
 function fakeServer(journal: Journal = []): FakeServer {
   const waiting: ReturnType<typeof deferred<HttpResponse>>[] = [];
+  const waitingStreams: { signal: AbortSignal; head: ReturnType<typeof deferred<HttpStream>> }[] =
+    [];
+  const record = (
+    url: string,
+    headers: readonly (readonly [string, string])[],
+    body: Uint8Array,
+  ) => {
+    const text = new TextDecoder().decode(body);
+    server.requests.push({ url, headers, body: text });
+    journal.push(`http ${JSON.parse(text).messages.at(-1).content}`);
+  };
   const server: FakeServer = {
     requests: [],
     gets: [],
@@ -84,13 +185,31 @@ function fakeServer(journal: Journal = []): FakeServer {
       });
     },
     post(url, headers, body) {
-      const text = new TextDecoder().decode(body);
-      server.requests.push({ url, headers, body: text });
-      journal.push(`http ${JSON.parse(text).messages.at(-1).content}`);
+      record(url, headers, body);
       const d = deferred<HttpResponse>();
       waiting.push(d);
       return d.promise;
     },
+    postStreaming(url, headers, body, signal) {
+      record(url, headers, body);
+      const head = deferred<HttpStream>();
+      const entry = { signal, head };
+      waitingStreams.push(entry);
+      signal.addEventListener('abort', () => {
+        const at = waitingStreams.indexOf(entry);
+        if (at >= 0) waitingStreams.splice(at, 1);
+        head.reject(abortError());
+      });
+      return head.promise;
+    },
+    stream(status = 200) {
+      const entry = waitingStreams.shift();
+      if (!entry) throw new Error('no streamed request is waiting');
+      const { head, handle } = fakeStream(entry.signal);
+      entry.head.resolve(head(status));
+      return handle;
+    },
+    pendingStreams: () => waitingStreams.length,
     reply(content) {
       server.replyWith({
         status: 200,

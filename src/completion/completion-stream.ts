@@ -1,0 +1,208 @@
+import { jsonMember, parseJson, plainTextForm, type JsonValue } from '../json/json-reader';
+import { createSlicer } from '../ui/slices';
+import {
+  completionRequest,
+  DEFAULT_COMPLETION_TIMEOUT_MS,
+  NETWORK_ERROR_TEXT,
+  NO_TEXT_RETURNED,
+  serverErrorText,
+  type CompletionSettings,
+} from './completion-client';
+import type { WireMessage } from './earlier-messages';
+import type { HttpStream, StreamingHttpClient } from './http-client';
+import { readAnswerText, REPLY_SLICE_MS } from './reply-text';
+import { createSseReader } from './sse';
+import { createUtf8StreamDecoder, Utf8StreamError } from './utf8';
+
+export interface StreamOptions {
+  /** The limit on the wait for the reply's head, and then on each silence between two pieces. */
+  timeoutMs?: number;
+  /** Aborted: the request ends and the text so far is kept. */
+  stop?: AbortSignal;
+  /** Messages sent before the question, oldest first. */
+  earlier?: readonly WireMessage[];
+  /** Each piece of the answer's text, in order, as it arrives. */
+  onText?: (piece: string) => void;
+}
+
+const DONE = '[DONE]';
+const WHITESPACE = new Set([0x20, 0x0a, 0x0d, 0x09]);
+const OPEN_BRACE = 0x7b;
+const STOPPED = Symbol('stopped');
+const TIMED_OUT = Symbol('timed out');
+
+/** Raised when the stream ends on an error event; its text becomes an entry of its own. */
+class StreamError {
+  constructor(readonly text: string) {}
+}
+
+/** The piece of answer text one event carries, if any; throws for data that is not an object. */
+function eventText(value: JsonValue): string | undefined {
+  if (value.kind !== 'object') throw new TypeError('expected object');
+  const error = jsonMember(value, 'error');
+  if (error !== undefined && error.kind === 'object') {
+    const code = jsonMember(error, 'code');
+    throw new StreamError(serverErrorText(code?.kind === 'int' ? code.text : 500));
+  }
+  const choices = jsonMember(value, 'choices');
+  if (choices?.kind !== 'array' || choices.items.length === 0) return undefined;
+  const choice = choices.items[0];
+  if (choice.kind !== 'object') return undefined;
+  const delta = jsonMember(choice, 'delta');
+  if (delta?.kind !== 'object') return undefined;
+  const content = jsonMember(delta, 'content');
+  if (content === undefined || content.kind === 'null') return undefined;
+  return content.kind === 'string' ? content.value : plainTextForm(content);
+}
+
+/**
+ * Sends one user message asking for the answer as a stream of events, and resolves with the
+ * texts of the model entries it comes to: the joined answer, followed by an error text of its
+ * own when the stream broke off after some text; one error text alone when none had come; no
+ * entry when stopped before any text. A server that answers with one whole reply is read as
+ * such. Never rejects.
+ */
+export async function streamCompletion(
+  http: StreamingHttpClient,
+  settings: CompletionSettings,
+  text: string,
+  options: StreamOptions = {},
+): Promise<string[]> {
+  const limitMs = options.timeoutMs ?? DEFAULT_COMPLETION_TIMEOUT_MS;
+  const exchange = new AbortController();
+  const pieces: string[] = [];
+  const keep = (ending: string[]): string[] => {
+    const joined = pieces.join('');
+    return joined === '' ? ending : [joined, ...ending];
+  };
+
+  // Every wait is raced against the stop and the limit, so neither hangs on a client that does
+  // not honour the abort.
+  let onStop: (() => void) | undefined;
+  const stopped = new Promise<typeof STOPPED>((resolve) => {
+    onStop = () => resolve(STOPPED);
+  });
+  const stop = options.stop;
+  if (stop?.aborted) return [];
+  stop?.addEventListener('abort', onStop!);
+  const within = <T>(work: Promise<T>): Promise<T | typeof STOPPED | typeof TIMED_OUT> => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<typeof TIMED_OUT>((resolve) => {
+      timer = setTimeout(() => resolve(TIMED_OUT), limitMs);
+    });
+    return Promise.race([work, stopped, timeout]).finally(() => clearTimeout(timer));
+  };
+
+  try {
+    const { url, headers, body } = completionRequest(settings, text, true, options.earlier);
+    const head = await within(http.postStreaming(url, headers, body, exchange.signal));
+    if (head === STOPPED) return [];
+    if (head === TIMED_OUT) return [NETWORK_ERROR_TEXT];
+    return await readReply(head, within, (piece) => {
+      pieces.push(piece);
+      options.onText?.(piece);
+    }).then(
+      (outcome) => {
+        if (outcome === STOPPED) return keep([]);
+        if (outcome === TIMED_OUT) return keep([NETWORK_ERROR_TEXT]);
+        if (outcome !== undefined) return [outcome];
+        return pieces.join('') === '' ? [NO_TEXT_RETURNED] : keep([]);
+      },
+      (error: unknown) => keep([error instanceof StreamError ? error.text : NETWORK_ERROR_TEXT]),
+    );
+  } catch {
+    return [NETWORK_ERROR_TEXT];
+  } finally {
+    stop?.removeEventListener('abort', onStop!);
+    exchange.abort();
+  }
+}
+
+type Within = <T>(work: Promise<T>) => Promise<T | typeof STOPPED | typeof TIMED_OUT>;
+
+/**
+ * Reads the body to its end. Resolves with the whole outcome text for a reply that is not a
+ * stream (a status other than 200, or one JSON object), with undefined once a stream has ended,
+ * or with why it was cut; rejects when the stream is broken.
+ */
+async function readReply(
+  head: HttpStream,
+  within: Within,
+  onText: (piece: string) => void,
+): Promise<string | undefined | typeof STOPPED | typeof TIMED_OUT> {
+  if (head.status !== 200) {
+    for (;;) {
+      const piece = await within(head.read());
+      if (typeof piece === 'symbol') return piece;
+      if (piece === undefined) return serverErrorText(head.status);
+    }
+  }
+
+  const utf8 = createUtf8StreamDecoder();
+  // The text before malformed bytes still counts; the stream is broken after it.
+  const decode = (bytes: Uint8Array): string => {
+    try {
+      return utf8.push(bytes);
+    } catch (error) {
+      if (error instanceof Utf8StreamError) sse.push(error.text);
+      throw error;
+    }
+  };
+  let done = false;
+  const sse = createSseReader((data) => {
+    if (done) return;
+    if (data === DONE) {
+      done = true;
+      return;
+    }
+    const piece = eventText(parseJson(data));
+    if (piece !== undefined) onText(piece);
+  });
+
+  // Until the first byte that is not blank it is open whether this is a stream at all.
+  let whole: Uint8Array[] | undefined;
+  let decided = false;
+  for (;;) {
+    const piece = await within(head.read());
+    if (typeof piece === 'symbol') return piece;
+    if (piece === undefined) break;
+    if (!decided) {
+      const first = piece.findIndex((byte) => !WHITESPACE.has(byte));
+      if (first < 0) {
+        (whole ??= []).push(piece);
+        continue;
+      }
+      decided = true;
+      if (piece[first] === OPEN_BRACE) {
+        (whole ??= []).push(piece);
+        continue;
+      }
+      for (const blank of whole ?? []) sse.push(decode(blank));
+      whole = undefined;
+    } else if (whole !== undefined) {
+      whole.push(piece);
+      continue;
+    }
+    sse.push(decode(piece));
+    if (done) return undefined;
+  }
+  if (whole !== undefined && decided) {
+    return readAnswerText(concat(whole), createSlicer(REPLY_SLICE_MS));
+  }
+  for (const blank of whole ?? []) sse.push(decode(blank));
+  utf8.end();
+  sse.end();
+  return undefined;
+}
+
+function concat(pieces: readonly Uint8Array[]): Uint8Array {
+  let length = 0;
+  for (const piece of pieces) length += piece.length;
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const piece of pieces) {
+    out.set(piece, at);
+    at += piece.length;
+  }
+  return out;
+}
