@@ -371,6 +371,9 @@ export function createAsyncStorageBackend(
 
   /** Removes the pieces of `key` that `state` does not name; a failure leaves them for later. */
   const removeStalePieces = async (known: PieceIndex, key: string, state?: Live) => {
+    // Every piece the value names is in the index, so none other is when the counts agree; the
+    // set of names below would cost each append time for every piece of a long conversation.
+    if (known.count(key) === (state?.count ?? 0)) return;
     const named = new Set<string>();
     for (let i = 0; state !== undefined && i < state.count; i++) {
       named.add(pieceKey(key, state.generation, i));
