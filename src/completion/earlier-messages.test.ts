@@ -47,6 +47,19 @@ describe('earlierMessages', () => {
       wire(['user', 'Q3'], ['assistant', 'A3']),
     ],
     [
+      'a reply cut off on its way left out whole, with its question',
+      [
+        ['user', 'Q1'],
+        ['model', 'A1'],
+        ['user', 'Q2'],
+        ['model', 'the start of'],
+        ['model', 'Network error or request timeout.'],
+        ['user', 'Q3'],
+        ['model', 'A3'],
+      ],
+      wire(['user', 'Q1'], ['assistant', 'A1'], ['user', 'Q3'], ['assistant', 'A3']),
+    ],
+    [
       'texts that only look like failures kept',
       [
         ['user', 'Q1'],

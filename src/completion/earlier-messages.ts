@@ -32,7 +32,9 @@ export function isFailureText(content: string): boolean {
  *
  * It walks back from the newest entry, so its cost follows the budget, not the conversation.
  * Answers are matched to questions in the order they were asked; when two questions were out at
- * once, that is the order their answers mostly come in. The result never starts with an answer:
+ * once, that is the order their answers mostly come in. A reply cut off on its way is kept as
+ * its text so far followed by the failure text; the whole of it goes with its question. The
+ * result never starts with an answer:
  * chat templates of many models refuse a conversation that does not start with the user.
  */
 export function earlierMessages(
@@ -44,6 +46,8 @@ export function earlierMessages(
   // Whether each answer met walking back, whose question is still to come, was a failure;
   // the newest last, as the newest of them answers the next question met.
   const unmatchedFailed: boolean[] = [];
+  // Set from a failure text back to the entry before the answer it ends.
+  let inFailedAnswer = false;
   let used = 0;
   for (let i = end - 1; i >= 0; i--) {
     const role = entries[i].get('role');
@@ -52,8 +56,11 @@ export function earlierMessages(
     let failed = false;
     if (role === 'model') {
       failed = isFailureText(content);
+      if (inFailedAnswer && !failed) continue;
+      inFailedAnswer = failed;
       unmatchedFailed.unshift(failed);
     } else if (unmatchedFailed.length > 0) {
+      inFailedAnswer = false;
       failed = unmatchedFailed.pop() === true;
     }
     if (failed) continue;

@@ -311,13 +311,16 @@ describe('the server check', () => {
     await screen.findByText('Server found: 1 model');
   });
 
-  it('answers a host with a scheme without asking', async () => {
-    const { fakes } = await openWith(answer('a'));
+  it('answers a host with a scheme without asking, and still saves it as typed', async () => {
+    const { fakes, state } = await openWith(answer('a'));
     type('Host', 'http://example.org');
     expect(
       await screen.findByText('Enter the host without http:// or a path', {}, { timeout: 2000 }),
     ).toBeOnTheScreen();
     expect(fakes.server.gets).toHaveLength(1);
+    await close('Save');
+    expect(state._host).toBe('http://example.org');
+    expect(fakes.store.raw.get('host')).toBe('"http://example.org"');
   });
 
   it('builds only the rows in view of a list of 10,000', async () => {
