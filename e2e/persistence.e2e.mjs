@@ -425,3 +425,67 @@ test(`a conversation of ${LONG_COUNT.toLocaleString('en-US')} entries survives a
   ]);
   if (problems.length > 0) assert.fail(problems.join('\n'));
 });
+
+test('a store that refuses writes is told once, leaves no stray rejection, and keeps what follows', async ({
+  page,
+  openApp,
+  readStore,
+  shot,
+}) => {
+  const errors = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  // Every write transaction aborts while the switch is on, as a full disk makes it.
+  await page.addInitScript(() => {
+    const put = IDBObjectStore.prototype.put;
+    IDBObjectStore.prototype.put = function (...args) {
+      const request = put.apply(this, args);
+      if (window.__refuseWrites) this.transaction.abort();
+      return request;
+    };
+  });
+  await openApp();
+  await send(page, 'first');
+  await page.getByText('Echo: first').waitFor();
+  await waitForStore(
+    readStore,
+    (e) => storedHistory(e.chat_history).length === 2,
+    'the first turn',
+  );
+
+  await page.evaluate(() => (window.__refuseWrites = true));
+  await send(page, 'second');
+  await page.getByText('Echo: second').waitFor();
+  await send(page, 'third');
+  await page.getByText('Echo: third').waitFor();
+  const told = page.getByText('The conversation could not be saved.', { exact: true });
+  await told.waitFor();
+  assert.equal(await told.count(), 1);
+  for (const scheme of ['light', 'dark']) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.waitForTimeout(200);
+    await shot(`the snack bar of a failed save, ${scheme}`);
+  }
+
+  await page.evaluate(() => (window.__refuseWrites = false));
+  await send(page, 'fourth');
+  await page.getByText('Echo: fourth').waitFor();
+  const entries = await waitForStore(
+    readStore,
+    (e) => storedHistory(e.chat_history).length === 8,
+    'every turn shown',
+  );
+  assert.deepEqual(
+    storedHistory(entries.chat_history).map((entry) => entry.content),
+    [
+      'first',
+      'Echo: first',
+      'second',
+      'Echo: second',
+      'third',
+      'Echo: third',
+      'fourth',
+      'Echo: fourth',
+    ],
+  );
+  assert.deepEqual(errors, []);
+});

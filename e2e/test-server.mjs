@@ -5,6 +5,8 @@
 //   server.reply({ status: 500 });                           // next answer: HTTP 500, empty body
 //   server.reply({ body: '{"choices":[]}', delay: 2000 });   // raw body, sent after 2 s
 //   server.setDefaultReply((request) => ({ content: 'Same for all' }));
+//   server.reply({ stream: [delta('Hel'), 200, delta('lo'), 'hold', DONE] });   // streamed
+//   server.releaseStream();                                  // goes on past a 'hold'
 //   await server.waitForCompletions(1);
 //   server.completions[0].body.messages[0].content;
 //
@@ -25,6 +27,13 @@ function echoReply(request) {
   return { content: 'Echo: ' + (lastUser?.content ?? '') };
 }
 
+/** One server-sent event carrying a piece of answer text, as OpenAI-style servers send it. */
+export function delta(content) {
+  return `data: ${JSON.stringify({ choices: [{ index: 0, delta: { content } }] })}\n\n`;
+}
+
+export const DONE = 'data: [DONE]\n\n';
+
 function corsHeaders(req) {
   return {
     'Access-Control-Allow-Origin': '*',
@@ -42,6 +51,8 @@ export async function startTestServer({ host = '127.0.0.1', port = 0 } = {}) {
   let defaultReply = echoReply;
   // What GET /v1/models answers: null for a 404, like a server without the endpoint.
   let models = null;
+  const holds = [];
+  const streams = new Set();
 
   const notify = () => {
     for (const waiter of waiters) waiter();
@@ -106,6 +117,11 @@ export async function startTestServer({ host = '127.0.0.1', port = 0 } = {}) {
       if (typeof reply === 'string') reply = { content: reply };
       reply = reply ?? {};
 
+      if (reply.stream) {
+        streamReply(res, reply);
+        return;
+      }
+
       const send = () => {
         if (res.destroyed || res.writableEnded) return;
         const status = reply.status ?? 200;
@@ -136,6 +152,47 @@ export async function startTestServer({ host = '127.0.0.1', port = 0 } = {}) {
     });
   });
 
+  // Writes the pieces in order: a text is sent, a number waits that many ms, 'hold' waits for
+  // releaseStream(), and 'hang' keeps the connection open without an end.
+  function streamReply(res, reply) {
+    res.writeHead(reply.status ?? 200, {
+      'Access-Control-Allow-Origin': '*',
+      'Content-Type': 'text/event-stream',
+      'Cache-Control': 'no-cache',
+    });
+    res.flushHeaders();
+    const entry = { res, closed: false, written: 0 };
+    streams.add(entry);
+    res.on('close', () => {
+      entry.closed = true;
+      streams.delete(entry);
+      notify();
+    });
+    void (async () => {
+      for (const piece of reply.stream) {
+        if (entry.closed) return;
+        if (typeof piece === 'number') {
+          await new Promise((resolve) => {
+            const timer = setTimeout(() => {
+              pending.delete(timer);
+              resolve();
+            }, piece);
+            pending.add(timer);
+          });
+        } else if (piece === 'hold') {
+          await new Promise((resolve) => holds.push(resolve));
+        } else if (piece === 'hang') {
+          return;
+        } else {
+          res.write(piece);
+          entry.written++;
+          notify();
+        }
+      }
+      if (!entry.closed) res.end();
+    })();
+  }
+
   await new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, resolve);
@@ -155,7 +212,8 @@ export async function startTestServer({ host = '127.0.0.1', port = 0 } = {}) {
     /**
      * Queues answers for the next completions, in order. Each is a content string, a function of
      * the request, or { content?, body?, status?, delay?, headers? }: `body` is sent raw instead
-     * of the JSON built from `content`; `delay` is in milliseconds.
+     * of the JSON built from `content`; `delay` is in milliseconds. { stream: [...] } answers
+     * with server-sent events, written piece by piece (see streamReply).
      */
     reply(...replies) {
       queue.push(...replies);
@@ -173,6 +231,14 @@ export async function startTestServer({ host = '127.0.0.1', port = 0 } = {}) {
     setModels(answer) {
       models = answer;
       return api;
+    },
+    /** Lets every stream waiting at a 'hold' go on. */
+    releaseStream() {
+      holds.splice(0).forEach((resolve) => resolve());
+    },
+    /** Streams whose connection is still open. */
+    openStreams() {
+      return streams.size;
     },
     /** The answer used when the queue is empty (default: echo). */
     setDefaultReply(fn) {
@@ -215,6 +281,8 @@ export async function startTestServer({ host = '127.0.0.1', port = 0 } = {}) {
       models = null;
       for (const timer of pending) clearTimeout(timer);
       pending.clear();
+      holds.splice(0).forEach((resolve) => resolve());
+      for (const stream of streams) stream.res.destroy();
     },
     async close() {
       api.reset();

@@ -117,7 +117,14 @@ export class _ChatScreenState extends State {
     this._speech = services.speech;
     this._tts = services.createTts();
     this._textController = new TextController();
-    this._keeper = new ConversationKeeper(services.getStore);
+    // Another tab's write changes the conversation: it is shown, and the newest entry with it.
+    this._keeper = new ConversationKeeper(services.getStore, () => {
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._messagesRevision++;
+      });
+      this._scrollToBottom();
+    });
 
     this._http = services.http;
     this._getStore = services.getStore;
@@ -257,7 +264,7 @@ export class _ChatScreenState extends State {
     else speech.finish(live.hasText ? entries.slice(1) : entries);
     this.setState(() => {
       this._liveReplies = this._liveReplies.filter((reply) => reply !== live);
-      for (const entry of entries) this._messages.push(chatMessage('model', entry));
+      for (const entry of entries) this._keeper.add(chatMessage('model', entry));
       if (entries.length > 0) this._messagesRevision++;
       this._isLoading = false;
     });

@@ -23,6 +23,12 @@ async function started(stored: Record<string, string> = { stream_replies: '1' })
   return { fakes, state, binding };
 }
 
+/** The conversation as a restart would find it in the store. */
+async function storedEntries(fakes: ReturnType<typeof createFakes>): Promise<string[]> {
+  const { state } = await started(Object.fromEntries(fakes.store.raw));
+  return entries(state);
+}
+
 async function send(state: _ChatScreenState, text: string): Promise<void> {
   state._textController.text = text;
   void state._sendMessage();
@@ -87,6 +93,7 @@ describe('a streamed reply', () => {
     expect(state._isLoading).toBe(false);
     expect(state._liveReplies).toEqual([]);
     expect(fakes.store.writes).toEqual(['chat_history', 'chat_history']);
+    await expect(storedEntries(fakes)).resolves.toEqual(entries(state));
   });
 
   it('gives "Server Error: " and the code for a status other than 200', async () => {
@@ -113,6 +120,7 @@ describe('a streamed reply', () => {
     expect(state._liveReplies).toEqual([]);
     expect(state._isLoading).toBe(false);
     expect(fakes.store.writes).toHaveLength(writes);
+    await expect(storedEntries(fakes)).resolves.toEqual(expected);
   });
 
   it('can be stopped before the head has come', async () => {

@@ -32,7 +32,11 @@ export class ConversationKeeper {
   /** The store, once it has been had. */
   private _store: PreferenceStore | undefined;
 
-  constructor(private readonly _getStore: GetPreferenceStore) {}
+  /** `onChange` is called when another page's write has changed `messages`. */
+  constructor(
+    private readonly _getStore: GetPreferenceStore,
+    private readonly _onChange: () => void = () => undefined,
+  ) {}
 
   add(message: ChatMessage): void {
     this.messages.push(message);
@@ -55,6 +59,7 @@ export class ConversationKeeper {
     this._store = store;
     let finish!: () => void;
     this._loading = new Promise<void>((resolve) => (finish = resolve));
+    store.onRecordsChanged((key, records) => this._follow(key, records));
     try {
       let stored: ChatMessage[] | undefined;
       let failure: { error: unknown } | undefined;
@@ -84,6 +89,17 @@ export class ConversationKeeper {
     for (const message of this.messages) stored.push(message);
     this.messages = stored;
     this._replace = false;
+  }
+
+  /**
+   * Shows what another page stored, then what this page has added since. A clear here that is
+   * not written yet stays: its write replaces what the other page stored.
+   */
+  private _follow(key: string, records: readonly ChatMessage[]): void {
+    if (key !== CHAT_HISTORY_KEY || this._replace) return;
+    this.messages = [...records, ...this.messages.slice(this._handedOver)];
+    this._handedOver = records.length;
+    this._onChange();
   }
 
   /** Writes what the store does not hold yet; fails when the store does. */

@@ -54,15 +54,16 @@ export class LiveReply implements LiveReplyView {
     this._version++;
   }
 
-  subscribe(onChange: () => void): () => void {
+  // Bound, so that a view can hand them to React as they are.
+  readonly subscribe = (onChange: () => void): (() => void) => {
     this._listeners.add(onChange);
     return () => this._listeners.delete(onChange);
-  }
+  };
 
-  version(): number {
+  readonly version = (): number => {
     this._settle();
     return this._version;
-  }
+  };
 
   blocks(): readonly string[] {
     this._settle();

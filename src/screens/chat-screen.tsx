@@ -84,10 +84,12 @@ export function ChatScreenView({
         <MessageList
           entries={view.entries}
           isLoading={view.isLoading}
+          liveReplies={view.liveReplies}
           scrollController={scrollController}
           theme={theme}
           onTapEntry={actions.tapEntry}
           onLongPressEntry={actions.longPressEntry}
+          onStopReply={actions.stopReply}
         />
         <InputBar
           textController={textController}

@@ -9,3 +9,5 @@ export const TYPE_HINT = 'Type a message...';
 export const LISTENING_HINT = 'Listening...';
 export const BUBBLE_HINT = 'Reads the message aloud. Long press to copy it.';
 export const COPY_ACTION_LABEL = 'Copy';
+export const STOP_REPLY_LABEL = 'Stop the reply';
+export const STOP_REPLY_TEXT = 'Stop';

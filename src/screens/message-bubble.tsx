@@ -36,8 +36,8 @@ export const MessageBubble = memo(function MessageBubble({
         if (event.nativeEvent.actionName === 'longpress') copy();
       }}
       style={[
-        styles.bubble,
-        fromUser ? styles.user : [styles.other, { backgroundColor: cardColor(theme) }],
+        bubbleStyles.bubble,
+        fromUser ? bubbleStyles.user : [bubbleStyles.other, { backgroundColor: cardColor(theme) }],
       ]}
       onPressIn={notePressStart}
       onPress={() => {
@@ -47,7 +47,7 @@ export const MessageBubble = memo(function MessageBubble({
     >
       <Text
         selectable
-        style={[styles.text, { color: fromUser ? USER_TEXT_COLOR : theme.colors.onSurface }]}
+        style={[bubbleStyles.text, { color: fromUser ? USER_TEXT_COLOR : theme.colors.onSurface }]}
       >
         {content}
       </Text>
@@ -59,7 +59,8 @@ export const MessageBubble = memo(function MessageBubble({
 const BUBBLE_ROLE = Platform.OS === 'web' ? undefined : 'button';
 const COPY_ACTIONS = [{ name: 'longpress', label: COPY_ACTION_LABEL }];
 
-const styles = StyleSheet.create({
+/** Shared with the bubble of a reply that is still arriving, which must look the same. */
+export const bubbleStyles = StyleSheet.create({
   bubble: {
     maxWidth: '100%',
     marginVertical: 4,

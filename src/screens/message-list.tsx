@@ -8,6 +8,8 @@ import type { ScrollController } from '../ui/scroll-controller';
 import { entryKey } from './entry-key';
 import type { EntryView } from './entry-view';
 import type { WindowEvent } from './entry-window';
+import { LiveReplyItem } from './live-reply-item';
+import type { LiveReplyView } from './live-reply-view';
 import { MessageBubble } from './message-bubble';
 import { Row } from './row';
 import { RowWindow, RowWindowContext } from './row-window';
@@ -21,14 +23,24 @@ export interface MessageListProps {
   entries: readonly EntryView[];
   /** While set, the typing indicator follows the newest entry. */
   isLoading: boolean;
+  /** Replies still arriving, after the indicator, each with its Stop. */
+  liveReplies: readonly LiveReplyView[];
   scrollController: ScrollController;
   theme: MD3Theme;
   onTapEntry: (text: string) => void;
   onLongPressEntry: (text: string) => void;
+  onStopReply: (id: number) => void;
 }
 
 const INDICATOR = 'typing indicator';
-type ListItem = EntryView | typeof INDICATOR;
+interface LiveItem {
+  live: LiveReplyView;
+}
+type ListItem = EntryView | typeof INDICATOR | LiveItem;
+
+function isLive(item: ListItem): item is LiveItem {
+  return typeof item === 'object' && 'live' in item;
+}
 
 /**
  * The conversation, oldest at the top, built lazily around the view. The list opens at its end
@@ -38,10 +50,12 @@ type ListItem = EntryView | typeof INDICATOR;
 export const MessageList = memo(function MessageList({
   entries,
   isLoading,
+  liveReplies,
   scrollController,
   theme,
   onTapEntry,
   onLongPressEntry,
+  onStopReply,
 }: MessageListProps): ReactNode {
   const listRef = useRef<LegendListRef>(null);
   const [rows] = useState(() => new RowWindow(listRef));
@@ -75,12 +89,16 @@ export const MessageList = memo(function MessageList({
   const onStartReached = useCallback(() => tell('reached start'), [tell]);
   const onEndReached = useCallback(() => tell('reached end'), [tell]);
 
-  // The indicator stands after the newest entry, never under an older window.
-  const withIndicator = isLoading && window.end === entries.length;
+  // The indicator and the replies still arriving stand after the newest entry, never under an
+  // older window.
+  const atNewest = window.end === entries.length;
+  const withIndicator = isLoading && atNewest;
   const items = useMemo<readonly ListItem[]>(() => {
-    const shown = entries.slice(window.start, window.end);
-    return withIndicator ? [...shown, INDICATOR] : shown;
-  }, [entries, window, withIndicator]);
+    const shown: ListItem[] = entries.slice(window.start, window.end);
+    if (withIndicator) shown.push(INDICATOR);
+    if (atNewest) for (const live of liveReplies) shown.push({ live });
+    return shown;
+  }, [entries, window, withIndicator, atNewest, liveReplies]);
 
   // Row ids count from the conversation's first entry, so that a row keeps its id when the
   // window moves.
@@ -89,7 +107,11 @@ export const MessageList = memo(function MessageList({
   // takes its place, and starts afresh one place down.
   const keyOf = useCallback(
     (item: ListItem, index: number) =>
-      item === INDICATOR ? `typing-${first + index}` : entryKey(item),
+      item === INDICATOR
+        ? `typing-${first + index}`
+        : isLive(item)
+          ? `live-${item.live.id}`
+          : entryKey(item),
     [first],
   );
   const renderItem = useCallback(
@@ -97,6 +119,8 @@ export const MessageList = memo(function MessageList({
       <Row index={index} entryIndex={first + index}>
         {item === INDICATOR ? (
           <View style={styles.indicatorItem}>{TypingIndicator}</View>
+        ) : isLive(item) ? (
+          <LiveReplyItem reply={item.live} theme={theme} onStop={onStopReply} />
         ) : (
           <MessageBubble
             entry={item}
@@ -107,7 +131,7 @@ export const MessageList = memo(function MessageList({
         )}
       </Row>
     ),
-    [first, theme, onTapEntry, onLongPressEntry],
+    [first, theme, onTapEntry, onLongPressEntry, onStopReply],
   );
 
   const insets = useSafeAreaInsets();

@@ -2,6 +2,7 @@ import type { GetPreferenceStore } from './preference-store-types';
 import { openAppStorage } from './app-storage';
 import { createAsyncStorageBackend } from './key-value-backend';
 import { createPreferenceStore } from './preference-store';
+import { shareDatabase } from './shared-database';
 
 export const APP_DATABASE_NAME = 'vantor-ai';
 
@@ -9,6 +10,12 @@ let shared: GetPreferenceStore | undefined;
 
 /** The app's one store, opened on the first request. */
 export const getAppStore: GetPreferenceStore = () => {
-  shared ??= createPreferenceStore(createAsyncStorageBackend(openAppStorage(APP_DATABASE_NAME)));
+  if (shared === undefined) {
+    const database = shareDatabase(openAppStorage(APP_DATABASE_NAME), APP_DATABASE_NAME);
+    shared = createPreferenceStore(
+      createAsyncStorageBackend(database.storage, database.backendOptions),
+      { signal: database.signal },
+    );
+  }
   return shared();
 };

@@ -5,6 +5,7 @@ import {
   decodeQuotedHistoryChunks,
   encodeHistory,
   type HistoryRecord,
+  escapeLoneSurrogates,
 } from './history-codec';
 
 const chatMessage = (role: string, content: string): HistoryRecord =>
@@ -224,5 +225,20 @@ describe('decoding in chunks', () => {
     for (const text of ['[]', '"[]', '"[]" x', '"\\x"']) {
       await expect(decodeQuotedHistoryChunks([text], slicer)).rejects.toThrow(SyntaxError);
     }
+  });
+});
+
+describe('escapeLoneSurrogates', () => {
+  it.each([
+    ['a text without surrogates', '"plain ✓"', '"plain ✓"'],
+    ['a pair', '"😀"', '"😀"'],
+    ['a lone high surrogate', '"a\ud83d"', '"a\\ud83d"'],
+    ['a lone low surrogate', '"\ude00b"', '"\\ude00b"'],
+    ['a pair the wrong way round', '"\ude00\ud83d"', '"\\ude00\\ud83d"'],
+    ['a high surrogate before a pair', '"\ud83d😀"', '"\\ud83d😀"'],
+  ])('writes %s so that it reads back and holds no lone surrogate', (_, json, escaped) => {
+    expect(escapeLoneSurrogates(json)).toBe(escaped);
+    expect(JSON.parse(escapeLoneSurrogates(json))).toBe(JSON.parse(json));
+    expect(escapeLoneSurrogates(json).isWellFormed()).toBe(true);
   });
 });

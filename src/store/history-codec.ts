@@ -28,9 +28,36 @@ function isPlain(message: HistoryRecord): boolean {
   return true;
 }
 
+const SURROGATE = /[\ud800-\udfff]/;
+
+/**
+ * `json` with every lone surrogate written as its escape. The phones' native store converts
+ * texts to UTF-8, where half a pair becomes U+FFFD; an engine whose JSON writer leaves them as
+ * they are would lose them at the next start.
+ */
+export function escapeLoneSurrogates(json: string): string {
+  if (!SURROGATE.test(json)) return json;
+  let out = '';
+  let from = 0;
+  for (let i = 0; i < json.length; i++) {
+    const c = json.charCodeAt(i);
+    if (c < 0xd800 || c > 0xdfff) continue;
+    const next = json.charCodeAt(i + 1);
+    if (c <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
+      i++;
+      continue;
+    }
+    out += json.slice(from, i) + '\\u' + c.toString(16);
+    from = i + 1;
+  }
+  return from === 0 ? json : out + json.slice(from);
+}
+
 /** The stored form of one entry: a compact JSON object of its members, in order. */
 export function encodeRecord(message: HistoryRecord): string {
-  return isPlain(message) ? JSON.stringify(Object.fromEntries(message)) : writeRecord(message);
+  return escapeLoneSurrogates(
+    isPlain(message) ? JSON.stringify(Object.fromEntries(message)) : writeRecord(message),
+  );
 }
 
 /** The stored form of a conversation: a compact JSON array of objects of string members. */
@@ -44,11 +71,11 @@ export function encodeHistory(messages: readonly HistoryRecord[]): string {
     allPlain &&= plain;
   }
   // JSON.stringify of plain objects is about twice as fast as writing each member by hand.
-  if (allPlain) return JSON.stringify(records);
+  if (allPlain) return escapeLoneSurrogates(JSON.stringify(records));
   const parts = records.map((record) =>
     record instanceof Map ? writeRecord(record) : JSON.stringify(record),
   );
-  return `[${parts.join(',')}]`;
+  return escapeLoneSurrogates(`[${parts.join(',')}]`);
 }
 
 /** How long the texts are that the encoder hands on at a time. */

@@ -68,6 +68,11 @@ export interface TextWrite {
   whole(emit: (chunk: string) => Promise<void>): Promise<void>;
   /** Called at once when the value is stored, with the mark a later write extends it by. */
   stored(mark: ValueMark): void;
+  /**
+   * Called before `plan` when another page has written the value since this backend last read
+   * or wrote it, with the value as stored now (undefined when it is gone).
+   */
+  rebase?(value: LoadedValue | undefined): Promise<void>;
 }
 
 /** The persistent side of the preference store: texts under string keys. */
@@ -78,6 +83,11 @@ export interface KeyValueBackend {
   set(key: string, value: string): Promise<void>;
   /** Stores a text value; resolves once it is stored. A value being replaced stays whole until then. */
   setText(key: string, value: TextWrite): Promise<void>;
+  /**
+   * Reads the value anew if another page has written it since this backend last read or wrote
+   * it, and hands it to `rebase` before any later call runs; otherwise does nothing.
+   */
+  refresh(key: string, rebase: (value: LoadedValue | undefined) => Promise<void>): Promise<void>;
 }
 
 /** The stored text of a loaded value; for a damaged one, the text under its key. */
@@ -125,6 +135,11 @@ export interface AsyncStorageBackendOptions {
   piecesPerCall?: number;
   /** Wraps each sequence of database calls, so that it can hold a lock other pages share. */
   exclusive?: (run: () => Promise<void>) => Promise<void>;
+  /**
+   * Other pages write the same database: before it extends a text value, the backend checks
+   * that the stored manifest is still the one it last read or wrote.
+   */
+  shared?: boolean;
 }
 
 function isHighSurrogate(code: number): boolean {
@@ -296,6 +311,8 @@ export function createAsyncStorageBackend(
 
   let index: PieceIndex | undefined;
   const live = new Map<string, Live>();
+  // What this backend last read or wrote under each key whose value it keeps in pieces.
+  const entries = new Map<string, string>();
   let generationCounter = 0;
 
   // The batches go out together: one transaction after another would wait for each in turn.
@@ -333,7 +350,9 @@ export function createAsyncStorageBackend(
 
     const pieces = wanted.length === 0 ? {} : await readPieces(wanted);
     live.clear();
+    entries.clear();
     for (const key of manifests) {
+      entries.set(key, result.get(key) as string);
       const read = interpret(key, result.get(key) as string, known.ordered(key), pieces);
       if (
         read.live !== undefined &&
@@ -465,7 +484,9 @@ export function createAsyncStorageBackend(
           open = next.open;
         }
       });
-      await storage.setItem(key, formatManifest(form, generation, at.count, at.sealedLength, open));
+      const manifest = formatManifest(form, generation, at.count, at.sealedLength, open);
+      await storage.setItem(key, manifest);
+      entries.set(key, manifest);
       state = { mark: {}, form, ...at, open };
     });
     live.set(key, state);
@@ -489,10 +510,9 @@ export function createAsyncStorageBackend(
         text.length > pieceLength
           ? await seal(known, key, state, text, sealed)
           : { ...state, open: text };
-      await storage.setItem(
-        key,
-        formatManifest(state.form, state.generation, count, sealedLength, open),
-      );
+      const manifest = formatManifest(state.form, state.generation, count, sealedLength, open);
+      await storage.setItem(key, manifest);
+      entries.set(key, manifest);
       next = {
         mark: {},
         form: state.form,
@@ -522,12 +542,46 @@ export function createAsyncStorageBackend(
     const known = await pieceIndex();
     await storage.setItem(key, value);
     live.delete(key);
+    entries.delete(key);
     done();
     await removeStalePieces(known, key);
   };
 
+  /**
+   * The value under `key` as stored now, when another page has written it since this backend
+   * last read or wrote it; `unchanged` otherwise.
+   */
+  const readIfChanged = async (
+    key: string,
+  ): Promise<{ value: LoadedValue | undefined } | 'unchanged'> => {
+    const entry: unknown = await storage.getItem(key);
+    if (entry === (entries.get(key) ?? null)) return 'unchanged';
+    live.delete(key);
+    entries.delete(key);
+    if (entry === null || entry === undefined) return { value: undefined };
+    if (typeof entry !== 'string') return { value: foreignValue(entry) };
+    if (!needsManifest(entry)) return { value: entry };
+    // The other page has sealed and removed pieces of its own: the index is read anew.
+    const known = new PieceIndex();
+    for (const name of await allKeys()) known.note(name);
+    index = known;
+    const owned = known.ordered(key);
+    const read = interpret(key, entry, owned, owned.length === 0 ? {} : await readPieces(owned));
+    entries.set(key, entry);
+    if (read.live !== undefined && typeof read.value === 'object' && read.value.kind === 'pieces') {
+      const mark = {};
+      live.set(key, { ...read.live, mark });
+      return { value: { ...read.value, mark } };
+    }
+    return { value: read.value };
+  };
+
   const setText = async (key: string, write: TextWrite, done: () => void): Promise<void> => {
     refusePieceKey(key);
+    if (options.shared) {
+      const changed = await readIfChanged(key);
+      if (changed !== 'unchanged') await write.rebase?.(changed.value);
+    }
     const state = live.get(key);
     const extendable = state?.form === 'text' ? state : undefined;
     const change = write.plan(extendable?.mark);
@@ -555,5 +609,11 @@ export function createAsyncStorageBackend(
       }),
     set: (key, value) => serial<void>((done) => set(key, value, () => done())),
     setText: (key, value) => serial<void>((done) => setText(key, value, () => done())),
+    refresh: (key, rebase) =>
+      serial<void>(async (done) => {
+        const changed = await readIfChanged(key);
+        if (changed !== 'unchanged') await rebase(changed.value);
+        done();
+      }),
   };
 }

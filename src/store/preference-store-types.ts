@@ -32,6 +32,11 @@ export interface PreferenceStore {
   appendRecords(key: string, records: readonly HistoryRecord[]): Promise<boolean>;
   /** Puts `records` in place of the conversation under `key` and writes it whole. */
   replaceRecords(key: string, records: readonly HistoryRecord[]): Promise<boolean>;
+  /**
+   * Calls `listener` when the conversation under a key changes by another page's write: what
+   * that page stored, followed by what this page has not stored yet. The list is the caller's.
+   */
+  onRecordsChanged(listener: (key: string, records: readonly HistoryRecord[]) => void): void;
 }
 
 /** Gets the one shared store handle, loading every entry on the first request. */

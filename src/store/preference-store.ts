@@ -130,23 +130,76 @@ interface HeldText {
 interface HeldRecords {
   readonly kind: 'records';
   readonly records: HistoryRecord[];
-  /** The backend's mark of the last completed write of this list, and how many records it holds. */
-  stored?: { readonly mark: ValueMark; readonly count: number };
+  /** How many of the records, from the first, the database holds as far as this run knows. */
+  storedCount: number;
+  /** The backend's mark of that stored value, when the backend can extend it. */
+  mark: ValueMark | undefined;
+  /** Put in place by replaceRecords, and not written yet. */
+  replaced: boolean;
 }
 
 type Held = LoadedValue | HeldText | HeldRecords;
 
+/** Word between the pages that share one database: which key one of them has written. */
+export interface PageSignal {
+  announce(key: string): void;
+  listen(onWrite: (key: string) => void): void;
+}
+
 export interface PreferenceStoreOptions {
   /** How long work over a whole conversation is cut up; each such work gets a new slicer. */
   slicer?: () => Slicer;
+  /** Present where other pages write the same database. */
+  signal?: PageSignal;
 }
 
 class MemoryCopyStore implements PreferenceStore {
+  private readonly listeners: ((key: string, records: readonly HistoryRecord[]) => void)[] = [];
+
   constructor(
     private readonly backend: KeyValueBackend,
     private readonly entries: Map<string, Held>,
     private readonly slicer: () => Slicer,
-  ) {}
+    private readonly signal?: PageSignal,
+  ) {
+    signal?.listen((key) => {
+      let held = this.entries.get(key);
+      // Only conversations are announced; one that was not stored when this page loaded is
+      // an empty one here.
+      if (held === undefined) {
+        held = { kind: 'records', records: [], storedCount: 0, mark: undefined, replaced: false };
+        this.entries.set(key, held);
+      }
+      if (typeof held !== 'object' || held.kind !== 'records') return;
+      // Nobody waits for this; a failure leaves the list as it was, to be rebased at the next write.
+      this.backend.refresh(key, (value) => this.rebase(key, value)).catch(() => undefined);
+    });
+  }
+
+  onRecordsChanged(listener: (key: string, records: readonly HistoryRecord[]) => void): void {
+    this.listeners.push(listener);
+  }
+
+  /**
+   * Another page has written the conversation: what it stored becomes the base, and the records
+   * this page has not stored yet follow it. A list replaced here and not yet written stays as it
+   * is, and its write replaces what the other page stored.
+   */
+  private async rebase(key: string, value: LoadedValue | undefined): Promise<void> {
+    const held = this.entries.get(key);
+    if (typeof held !== 'object' || held.kind !== 'records') {
+      if (value === undefined) this.entries.delete(key);
+      else this.entries.set(key, value);
+      return;
+    }
+    if (held.replaced) return;
+    const stored = value === undefined ? [] : await this.decode(key, value);
+    const storedCount = stored.length;
+    for (let i = held.storedCount; i < held.records.length; i++) stored.push(held.records[i]);
+    const mark = typeof value === 'object' && value.kind === 'pieces' ? value.mark : undefined;
+    this.entries.set(key, { kind: 'records', records: stored, storedCount, mark, replaced: false });
+    for (const listener of this.listeners) listener(key, stored.slice());
+  }
 
   // Values are decoded at each read rather than kept decoded: most are read once per run, and
   // the conversation is handed over as records (readRecords) instead of a second copy as text.
@@ -228,7 +281,9 @@ class MemoryCopyStore implements PreferenceStore {
       this.entries.set(key, {
         kind: 'records',
         records: records.slice(),
-        stored: mark === undefined ? undefined : { mark, count: records.length },
+        storedCount: records.length,
+        mark,
+        replaced: false,
       });
     }
     return records;
@@ -237,7 +292,7 @@ class MemoryCopyStore implements PreferenceStore {
   appendRecords(key: string, added: readonly HistoryRecord[]): Promise<boolean> {
     let held = this.entries.get(key);
     if (held === undefined) {
-      held = { kind: 'records', records: [] };
+      held = { kind: 'records', records: [], storedCount: 0, mark: undefined, replaced: false };
       this.entries.set(key, held);
     }
     if (typeof held === 'string' || held.kind !== 'records') {
@@ -250,7 +305,13 @@ class MemoryCopyStore implements PreferenceStore {
   }
 
   replaceRecords(key: string, records: readonly HistoryRecord[]): Promise<boolean> {
-    const held: HeldRecords = { kind: 'records', records: records.slice() };
+    const held: HeldRecords = {
+      kind: 'records',
+      records: records.slice(),
+      storedCount: 0,
+      mark: undefined,
+      replaced: true,
+    };
     this.entries.set(key, held);
     return this.writeRecords(key, held);
   }
@@ -267,21 +328,25 @@ class MemoryCopyStore implements PreferenceStore {
         const current = this.entries.get(key);
         if (typeof current === 'object' && current.kind === 'records') list = current;
         count = list.records.length;
-        const base = list.stored;
-        if (mark === undefined || base?.mark !== mark || base.count > count) return undefined;
+        const from = list.storedCount;
+        if (mark === undefined || list.mark !== mark || from > count) return undefined;
         const parts: string[] = [];
-        for (let i = base.count; i < count; i++) {
+        for (let i = from; i < count; i++) {
           parts.push(i === 0 ? encodeRecord(list.records[i]) : ',' + encodeRecord(list.records[i]));
         }
         if (parts.length === 0) return { drop: 0, tail: '' };
-        // The records before `base.count` are stored already; the array's closing bracket goes.
+        // The records before `from` are stored already; the array's closing bracket goes.
         parts.push(']');
         return { drop: 1, tail: parts.join('') };
       },
       whole: (emit) => emitHistory(list.records, count, emit, this.slicer()),
       stored: (mark) => {
-        list.stored = { mark, count };
+        list.storedCount = count;
+        list.mark = mark;
+        list.replaced = false;
+        this.signal?.announce(key);
       },
+      rebase: (value) => this.rebase(key, value),
     });
   }
 
@@ -366,7 +431,8 @@ export function createPreferenceStore(
   let handle: Promise<PreferenceStore> | undefined;
   return () => {
     handle ??= new Promise<Map<string, LoadedValue>>((resolve) => resolve(backend.loadAll())).then(
-      (entries) => new MemoryCopyStore(backend, entries as Map<string, Held>, slicer),
+      (entries) =>
+        new MemoryCopyStore(backend, entries as Map<string, Held>, slicer, options.signal),
       (error: unknown) => {
         // Forgotten before any waiter sees the failure, so a retry from a waiter loads anew.
         handle = undefined;

@@ -172,6 +172,37 @@ describe('a conversation saved entry by entry', () => {
   });
 });
 
+describe('a conversation through a store that converts texts to UTF-8', () => {
+  const toUtf8AndBack = (text: string) => new TextDecoder().decode(new TextEncoder().encode(text));
+  const utf8: AsyncStorage = {
+    ...storage,
+    setItem: (key, value) => storage.setItem(key, toUtf8AndBack(value)),
+    setMany: (entries) =>
+      storage.setMany(
+        Object.fromEntries(
+          Object.entries(entries).map(([key, value]) => [key, toUtf8AndBack(value)]),
+        ),
+      ),
+  };
+
+  it('reads lone surrogates back exactly after a restart', async () => {
+    const texts = [
+      '\ud83d',
+      'a reply cut at \ud83d',
+      '\ude00 then 😀 and \udbff',
+      'x'.repeat(40) + '\ud800',
+    ];
+    const store = await open(utf8);
+    await store.appendRecords(KEY, [entry('user', texts[0])]);
+    await store.appendRecords(
+      KEY,
+      texts.slice(1).map((text) => entry('model', text)),
+    );
+    const again = await open(utf8);
+    expect((await again.readRecords(KEY))!.map((r) => r.get('content'))).toEqual(texts);
+  });
+});
+
 describe('a conversation stored by earlier versions', () => {
   const records = [entry('user', 'Grüße, "quoted" \\ back ✓ 😀'), entry('model', 'Echo')];
   const text = encodeHistory(records);

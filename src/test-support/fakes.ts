@@ -271,6 +271,7 @@ function fakeStore(initial: Record<string, string> = {}, journal: Journal = []):
         async setText(key, value) {
           await write(key, () => backend.setText(key, value));
         },
+        refresh: (key, rebase) => backend.refresh(key, rebase),
       },
       UNSLICED,
     ),

@@ -93,6 +93,8 @@ export function createMemoryBackend(
         done();
       });
     },
+    // One page writes it, so nothing else ever changes a value under it.
+    refresh: () => serial<void>(async (done) => done()),
     setText(key, write) {
       const failure = takeWriteFailure();
       return serial<void>(async (done) => {

@@ -1,0 +1,147 @@
+import { createAsyncStorage } from '@react-native-async-storage/async-storage';
+
+import type { HistoryRecord } from './history-codec';
+import { createAsyncStorageBackend, storedTextOf } from './key-value-backend';
+import { createPreferenceStore, type PageSignal } from './preference-store';
+import type { PreferenceStore } from './preference-store-types';
+import { createSerialQueue } from './serial-queue';
+
+// Pages of one origin: stores over one database, one lock between them, and the word each
+// sends after a write reaching the others, as the web build has them.
+const KEY = 'chat_history';
+const storage = createAsyncStorage('shared-pages-test');
+afterEach(() => storage.clear());
+
+const entry = (content: string): HistoryRecord =>
+  new Map([
+    ['role', 'user'],
+    ['content', content],
+  ]);
+const contents = (records: readonly HistoryRecord[]) => records.map((r) => r.get('content'));
+
+function origin(options: { signal: boolean }) {
+  const lock = createSerialQueue();
+  const listeners: { page: number; onWrite: (key: string) => void }[] = [];
+  let pages = 0;
+  const open = async (pieceLength = 32) => {
+    const page = pages++;
+    const signal: PageSignal = {
+      announce: (key) => {
+        for (const listener of listeners) if (listener.page !== page) listener.onWrite(key);
+      },
+      listen: (onWrite) => listeners.push({ page, onWrite }),
+    };
+    const backend = createAsyncStorageBackend(storage, {
+      pieceLength,
+      piecesPerCall: 2,
+      exclusive: (run) => lock<void>(async (done) => done(await run())),
+      shared: true,
+    });
+    const store = await createPreferenceStore(backend, {
+      signal: options.signal ? signal : undefined,
+    })();
+    const shown: { records: readonly HistoryRecord[] } = {
+      records: (await store.readRecords(KEY)) ?? [],
+    };
+    store.onRecordsChanged((key, records) => {
+      if (key === KEY) shown.records = records;
+    });
+    return { store, shown };
+  };
+  return { open };
+}
+
+/** The conversation a page opened now reads, and checks that nothing of it is damaged. */
+async function stored(): Promise<(string | undefined)[]> {
+  const loaded = await createAsyncStorageBackend(storage).loadAll();
+  const value = loaded.get(KEY);
+  if (value === undefined) return [];
+  expect(typeof value === 'object' && value.kind).not.toBe('damaged');
+  return contents(
+    JSON.parse(JSON.parse(storedTextOf(value))).map((o: object) => new Map(Object.entries(o))),
+  );
+}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+const append = (store: PreferenceStore, text: string) => store.appendRecords(KEY, [entry(text)]);
+
+describe.each([
+  ['with word of each write', true],
+  ['with no word between them', false],
+])('two pages of one origin %s', (_, signal) => {
+  it.each([10, 200])(
+    'keep every message of both, alternating, after %i stored entries',
+    async (n) => {
+      const pages = origin({ signal });
+      const seed = await pages.open();
+      await seed.store.replaceRecords(
+        KEY,
+        Array.from({ length: n }, (_, i) => entry(`old ${i}`)),
+      );
+      const a = await pages.open();
+      const b = await pages.open();
+      await append(a.store, 'A1');
+      await append(b.store, 'B1');
+      await append(a.store, 'A2');
+      await settle();
+      const expected = [...Array.from({ length: n }, (_, i) => `old ${i}`), 'A1', 'B1', 'A2'];
+      expect(await stored()).toEqual(expected);
+      if (signal) {
+        expect(contents(a.shown.records)).toEqual(expected);
+        expect(contents(b.shown.records)).toEqual(expected);
+      }
+    },
+  );
+
+  it('keep every message of both when they send at the same time, long ones included', async () => {
+    const pages = origin({ signal });
+    const a = await pages.open(16);
+    const b = await pages.open(16);
+    const long = (who: string, i: number) => `${who}${i} ` + `${who}`.repeat(100);
+    const writes: Promise<boolean>[] = [];
+    for (let i = 0; i < 5; i++) {
+      writes.push(append(a.store, long('A', i)), append(b.store, long('B', i)));
+    }
+    await Promise.all(writes);
+    await settle();
+    const all = await stored();
+    expect([...all].sort()).toEqual(
+      [0, 1, 2, 3, 4].flatMap((i) => [long('A', i), long('B', i)]).sort(),
+    );
+    // Each page's own messages keep their order.
+    for (const who of ['A', 'B']) {
+      expect(all.filter((text) => text!.startsWith(who))).toEqual(
+        [0, 1, 2, 3, 4].map((i) => long(who, i)),
+      );
+    }
+    const keys = await storage.getAllKeys();
+    const manifest = (await storage.getItem(KEY))!;
+    const generation = /^\u0001text:([0-9a-z]+):([0-9]+):/.exec(manifest)!;
+    expect(keys.filter((k) => k.startsWith(`${KEY}#`)).length).toBe(Number(generation[2]));
+  });
+
+  it('end a clear in one page during sends in the other with what was stored after it', async () => {
+    const pages = origin({ signal });
+    const a = await pages.open();
+    const b = await pages.open();
+    await append(b.store, 'B1');
+    await append(b.store, 'B2');
+    const sends = [append(b.store, 'B3')];
+    const clear = a.store.replaceRecords(KEY, []);
+    sends.push(append(b.store, 'B4'));
+    await Promise.all([clear, ...sends]);
+    await append(b.store, 'B5');
+    await settle();
+    // The clear takes whatever was stored when it was written; what is stored after it stays,
+    // once, in order. Sends made at the same moment fall on either side of it.
+    const sent = ['B1', 'B2', 'B3', 'B4', 'B5'];
+    const after = await stored();
+    expect(after).toEqual(sent.slice(sent.length - after.length));
+    expect(after.length).toBeGreaterThan(0);
+    expect(after.length).toBeLessThan(sent.length);
+    if (signal) expect(contents(a.shown.records)).toEqual(after);
+  });
+});
