@@ -61,26 +61,43 @@ export function createIndexedDbStorage(
     mode: IDBTransactionMode,
     work: (store: IDBObjectStore) => Done<T>,
   ): Promise<T> => {
-    const start = (opened: IDBDatabase): Promise<T> => {
-      const tx = opened.transaction(ENTRIES, mode);
-      const finish = work(tx.objectStore(ENTRIES));
+    const start = (tx: IDBTransaction): Promise<T> => {
+      let finish: Done<T>;
+      try {
+        finish = work(tx.objectStore(ENTRIES));
+      } catch (error) {
+        // A request refused outright (the transaction already aborted): nothing is written.
+        try {
+          tx.abort();
+        } catch {
+          // ended already
+        }
+        return Promise.reject(error);
+      }
       const settled = new Promise<T>((resolve, reject) => {
         tx.oncomplete = () => finish(resolve);
         tx.onabort = () => reject(tx.error ?? new Error('IndexedDB: the transaction was aborted'));
       });
-      if (mode === 'readwrite' && typeof tx.commit === 'function') tx.commit();
+      try {
+        if (mode === 'readwrite' && typeof tx.commit === 'function') tx.commit();
+      } catch {
+        // Already ended (aborted while its requests were made): `settled` says how.
+      }
       return settled;
     };
+    const begin = (opened: IDBDatabase): Promise<T> => start(opened.transaction(ENTRIES, mode));
     if (db !== undefined) {
+      let tx: IDBTransaction | undefined;
       try {
-        return start(db);
+        tx = db.transaction(ENTRIES, mode);
       } catch {
         // Closed under us (the browser may close a connection at any time): open it again.
         db = undefined;
         opening = undefined;
       }
+      if (tx !== undefined) return start(tx);
     }
-    return open().then(start);
+    return open().then(begin);
   };
 
   const getMany = (keys: string[]) =>
