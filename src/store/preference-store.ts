@@ -32,7 +32,7 @@ const PLAIN_TEXT_LENGTH = 4096;
  * How much of a conversation one part of a move to the current layout encodes and writes: a
  * few milliseconds, which is what a send may wait for while the move runs.
  */
-const UPGRADE_PART_LENGTH = 128 * 1024;
+const UPGRADE_PART_LENGTH = 512 * 1024;
 
 /** What a stored text holds, as far as a typed read can tell. */
 export type StoredKind = 'text' | 'integer' | 'other';
