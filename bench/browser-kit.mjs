@@ -128,8 +128,10 @@ function probe({ visibleKey }) {
         // The starts of the frames after the click, to tell in which one the question showed.
         const frames = [];
         bench.clickFrames.push(frames);
-        const tick = (at) => {
-          frames.push(at);
+        // The time the callback runs, not the frame's own time stamp: a frame may start before
+        // the task that changes the DOM and still draw the change.
+        const tick = () => {
+          frames.push(now());
           if (frames.length < 4) requestAnimationFrame(tick);
         };
         requestAnimationFrame(tick);
@@ -610,6 +612,12 @@ function turnFigures(state, browserWrites) {
           chars: list.reduce((sum, t) => sum + t.chars, 0),
           transactions: list.length,
         };
+  if (process.env.TURN_TRACE) {
+    const f = (v) => (v - click).toFixed(1);
+    console.log(
+      `trace: tx ${first.map((t) => `${f(t.created)}→${f(t.done)}`).join(' ')} fetch ${f(fetchStart)} request ${f(requestStart)} question ${watch.questionAt === null ? '-' : f(watch.questionAt)} frames ${frames.map(f).join(' ')}`,
+    );
+  }
   return {
     sendToRequest: requestStart - click,
     questionInDom: watch.questionAt === null ? null : watch.questionAt - click,

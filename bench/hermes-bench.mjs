@@ -1,4 +1,4 @@
-// The app's own store, conversation codec, JSON reader and UTF-8 decoder under Hermes, the engine
+// The app's own store, conversation codec, JSON reader, UTF-8 decoders and stream reader under Hermes, the engine
 // the phones run, side by side with Node's V8, on one bundle in one run.
 //
 //   npm run bench:hermes [-- --sizes=10,1000,10000,100000]
@@ -171,12 +171,18 @@ async function main() {
   const bytes = h.get('0|100 KB reply')?.bytes;
   row('100 KB reply', 0, `a ${bytes ?? 100_000}-byte reply: UTF-8 + JSON reader`);
   row('longest reply slice', 0);
+  row('streamed reply', 0, 'the same answer streamed (4 KB pieces): UTF-8 + events + JSON reader');
+  row('longest streamed piece', 0, 'longest 4 KB piece of it');
 
   const heap = (m, what) => m.get(`100000|${what}`)?.samples[0];
   if (heap(h, 'heap after start-up') !== undefined) {
     console.log('\n| JS heap, 100,000 entries | Hermes 0.12 | V8 |');
     console.log('| --- | --- | --- |');
-    for (const what of ['heap after start-up', 'heap of JSON.parse alone']) {
+    for (const what of [
+      'heap after start-up',
+      'heap of JSON.parse alone',
+      'heap of the records alone',
+    ]) {
       console.log(`| ${what} | ${mb(heap(h, what))} | ${mb(heap(v, what))} |`);
     }
     const ratio = (m) =>

@@ -6,7 +6,9 @@ import { createAsyncStorageBackend } from '../src/store/key-value-backend';
 import { createPreferenceStore } from '../src/store/preference-store';
 import { createSlicer, type Slicer } from '../src/store/slices';
 import { encodeHistory, type HistoryRecord } from '../src/store/history-codec';
-import { encodeUtf8 } from '../src/completion/utf8';
+import { createSseReader } from '../src/completion/sse';
+import { createUtf8StreamDecoder, encodeUtf8 } from '../src/completion/utf8';
+import { jsonMember, parseJson, type JsonValue } from '../src/json/json-reader';
 import { readAnswerText, REPLY_SLICE_MS } from '../src/completion/reply-text';
 
 declare const print: ((line: string) => void) | undefined;
@@ -221,6 +223,13 @@ function storedText(n: number): string {
   return encodeHistory(makeConversation(n));
 }
 
+/** The conversation as records whose texts are not shared with the code's own constants. */
+function recordsOf(n: number): HistoryRecord[] {
+  return (JSON.parse(storedText(n)) as Record<string, string>[]).map(
+    (entry) => new Map(Object.entries(entry)),
+  );
+}
+
 function parseHeld(): void {
   keep.benchHeld = [keep.benchHeld, JSON.parse(keep.benchHeld as string)];
 }
@@ -242,6 +251,14 @@ async function benchHeap(n: number) {
   parseHeld();
   await settle();
   say({ kind: 'heap', n, what: 'heap of JSON.parse alone', figure: heapFigure(before) });
+  // The same entries as the records the app holds (string maps), made directly: what is left
+  // between this and the start-up figure is the store's own.
+  keep.benchHeld = undefined;
+  await settle();
+  before = heapFigure(undefined)[0];
+  keep.benchHeld = recordsOf(n);
+  await settle();
+  say({ kind: 'heap', n, what: 'heap of the records alone', figure: heapFigure(before) });
   keep.benchHeld = undefined;
 }
 
@@ -287,11 +304,73 @@ async function benchReply() {
   say({ kind: 'digest', n: 0, what: 'parsed reply', value: `${text.length}:${digest(text)}` });
 }
 
+/** The text of a 100 KB answer, as makeReply's, sent as a stream of events of a few words. */
+function makeStream(length: number): Uint8Array[] {
+  const events: string[] = [];
+  let size = 0;
+  for (let i = 0; size < length; i++) {
+    const words = `${i % 40 === 0 ? 'Grüße ✓ 😀 ' : ''}${ANSWER.slice((i * 17) % 300, ((i * 17) % 300) + 18)}`;
+    const event = `data: ${JSON.stringify({ choices: [{ index: 0, delta: { content: words } }] })}\n\n`;
+    events.push(event);
+    size += words.length;
+  }
+  events.push('data: [DONE]\n\n');
+  const bytes = encodeUtf8(events.join(''));
+  // Cut anywhere, as the network does, a few kilobytes at a time.
+  const chunks: Uint8Array[] = [];
+  for (let at = 0; at < bytes.length; at += 4096) chunks.push(bytes.subarray(at, at + 4096));
+  return chunks;
+}
+
+/** choices[0].delta.content of one event, as the app's stream reader takes it. */
+function deltaText(value: JsonValue): string {
+  if (value.kind !== 'object') throw new TypeError('expected object');
+  const choices = jsonMember(value, 'choices');
+  if (choices?.kind !== 'array') return '';
+  const choice = choices.items[0];
+  const delta = choice?.kind === 'object' ? jsonMember(choice, 'delta') : undefined;
+  const content = delta?.kind === 'object' ? jsonMember(delta, 'content') : undefined;
+  return content?.kind === 'string' ? content.value : '';
+}
+
+// Each piece from the network is read in a task of its own, so the longest piece is the slice.
+async function benchStream() {
+  const chunks = makeStream(100_000);
+  const times: number[] = [];
+  const longest: number[] = [];
+  let text = '';
+  for (let r = 0; r < 9; r++) {
+    let slowest = 0;
+    times.push(
+      await timed(async () => {
+        const pieces: string[] = [];
+        const utf8 = createUtf8StreamDecoder();
+        const sse = createSseReader((data) => {
+          if (data !== '[DONE]') pieces.push(deltaText(parseJson(data)));
+        });
+        for (const chunk of chunks) {
+          const started = now();
+          sse.push(utf8.push(chunk));
+          slowest = Math.max(slowest, now() - started);
+        }
+        utf8.end();
+        sse.end();
+        text = pieces.join('');
+      }),
+    );
+    longest.push(slowest);
+  }
+  say({ kind: 'figure', n: 0, what: 'streamed reply', samples: times });
+  say({ kind: 'figure', n: 0, what: 'longest streamed piece', samples: longest });
+  say({ kind: 'digest', n: 0, what: 'streamed reply', value: `${text.length}:${digest(text)}` });
+}
+
 async function main() {
   say({ kind: 'engine', engine });
   // First, while the heap holds nothing of the other figures' work.
   if (BENCH_ARGS.sizes.includes(100_000)) await benchHeap(100_000);
   await benchReply();
+  await benchStream();
   for (const n of BENCH_ARGS.sizes) await benchSize(n, n >= 100_000 ? 5 : 7);
   say({ kind: 'done' });
 }

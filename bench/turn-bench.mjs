@@ -2,6 +2,7 @@
 // 1,000, 10,000 and 100,000 stored entries of about 400 characters. Prints figures only.
 //
 //   node bench/turn-bench.mjs [--no-build] [--sizes=10,1000] [--turns=5] [--starts=5]
+//                             [--long-turns=50] [--long-sizes=10,10000]
 //
 // Exports the web build first when dist/ is older than the sources (--no-build: use dist/ as
 // it is). Each size is seeded in the page in one IndexedDB transaction, in the manifest-and-
@@ -30,6 +31,12 @@
 // - Start-up: navigation start to the first animation frame with the newest entry's text between
 //   the top of the window and the text field; the empty start (a second origin, so a second,
 //   empty store, taken in turns with the stored one) runs to the field itself.
+// - Send → question in the DOM: the click to the MutationObserver's record of the question's
+//   text, with the number of frames (animation-frame callbacks after the click) that ran before
+//   it; 0 means the first frame after the click drew the question.
+// - 50 turns in a row (--long-turns, at --long-sizes, 10 and 10,000 by default): after the
+//   measured turns, a fresh start, then turn after turn; Send → request start of the first and
+//   the last, and of the first and last five.
 // Garbage is collected before each measured turn, so that a collection of the previous turn's
 // leftovers does not land in one turn and not another.
 import {

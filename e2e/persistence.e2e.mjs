@@ -184,6 +184,45 @@ test('the conversation and the settings are back after a restart', async ({
   assert.equal(server.completions[1].body.model, 'llama-3-8b');
 });
 
+test('the question is stored, in the database as AsyncStorage lays it out, before its request goes out', async ({
+  page,
+  server,
+  openApp,
+  readStore,
+}) => {
+  // Notes, at each request, whether every write begun before it has completed.
+  await page.addInitScript(() => {
+    const pending = new Set();
+    const transaction = IDBDatabase.prototype.transaction;
+    IDBDatabase.prototype.transaction = function (names, mode, ...rest) {
+      const tx = transaction.call(this, names, mode, ...rest);
+      if (mode === 'readwrite') {
+        pending.add(tx);
+        const end = () => pending.delete(tx);
+        tx.addEventListener('complete', end);
+        tx.addEventListener('abort', end);
+      }
+      return tx;
+    };
+    const fetch = window.fetch;
+    window.__writesPendingAtFetch = [];
+    window.fetch = function (...args) {
+      window.__writesPendingAtFetch.push(pending.size);
+      return fetch.apply(this, args);
+    };
+  });
+  await openApp({ store: {} });
+  server.reply({ content: 'late', delay: 1000 });
+  await send(page, 'stored first?');
+  await server.waitForCompletions(1);
+  assert.deepEqual(await page.evaluate(() => window.__writesPendingAtFetch), [0]);
+  const entries = await readStore();
+  assert.deepEqual(JSON.parse(JSON.parse(entries.chat_history)), [
+    { role: 'user', content: 'stored first?' },
+  ]);
+  await page.getByText('late', { exact: true }).waitFor();
+});
+
 test('a model name saved in the dialog goes with the next request and survives a restart', async ({
   page,
   server,

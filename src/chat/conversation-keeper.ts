@@ -11,8 +11,11 @@ export class ConversationKeeper {
   /** The conversation as shown, oldest first; it grows in place. */
   messages: ChatMessage[] = [];
 
-  /** Added since the last save handed them to the store. */
-  private _unsaved: ChatMessage[] = [];
+  /**
+   * How many of `messages`, from the first, the last save handed to the store; the rest were
+   * added since. A save may run in the very task that added them, so it takes them by count.
+   */
+  private _handedOver = 0;
   /**
    * The next save writes the whole conversation: at start, until the stored one has been taken,
    * and after a clear.
@@ -26,6 +29,8 @@ export class ConversationKeeper {
   private _backupKey: string | undefined;
   /** Pending while the stored conversation is decoded. */
   private _loading: Promise<void> | null = null;
+  /** The store, once it has been had. */
+  private _store: PreferenceStore | undefined;
 
   /** `onChange` is called when another page's write has changed `messages`. */
   constructor(
@@ -35,12 +40,11 @@ export class ConversationKeeper {
 
   add(message: ChatMessage): void {
     this.messages.push(message);
-    this._unsaved.push(message);
   }
 
   clear(): void {
     this.messages = [];
-    this._unsaved = [];
+    this._handedOver = 0;
     this._replace = true;
     if (!this._loadFinished) this._clearedDuringLoad = true;
   }
@@ -52,6 +56,7 @@ export class ConversationKeeper {
    * aside before the next save.
    */
   async read(store: PreferenceStore, show: (take: () => void) => void): Promise<void> {
+    this._store = store;
     let finish!: () => void;
     this._loading = new Promise<void>((resolve) => (finish = resolve));
     store.onRecordsChanged((key, records) => this._follow(key, records));
@@ -80,6 +85,7 @@ export class ConversationKeeper {
     if (this._clearedDuringLoad) return;
     // Messages added while the store was loading stay, after the stored ones, and the store
     // appends them to what it holds.
+    this._handedOver += stored.length;
     for (const message of this.messages) stored.push(message);
     this.messages = stored;
     this._replace = false;
@@ -91,7 +97,8 @@ export class ConversationKeeper {
    */
   private _follow(key: string, records: readonly ChatMessage[]): void {
     if (key !== CHAT_HISTORY_KEY || this._replace) return;
-    this.messages = [...records, ...this._unsaved];
+    this.messages = [...records, ...this.messages.slice(this._handedOver)];
+    this._handedOver = records.length;
     this._onChange();
   }
 
@@ -107,17 +114,20 @@ export class ConversationKeeper {
 
   /** Writes what the store does not hold yet; fails when the store does. */
   async save(): Promise<void> {
-    const store = await this._getStore();
+    // No wait where none is needed: the write then reaches the store in the task of the send,
+    // before the screen's rebuild runs.
+    const store = this._store ?? (await this._getStore());
+    this._store = store;
     while (this._loading !== null) await this._loading;
-    await this._keepUnreadHistory(store);
+    if (!this._storedHandled) await this._keepUnreadHistory(store);
     if (this._replace) {
       this._replace = false;
-      this._unsaved = [];
+      this._handedOver = this.messages.length;
       await store.replaceRecords(CHAT_HISTORY_KEY, this.messages);
       return;
     }
-    const added = this._unsaved;
-    this._unsaved = [];
+    const added = this.messages.slice(this._handedOver);
+    this._handedOver = this.messages.length;
     await store.appendRecords(CHAT_HISTORY_KEY, added);
   }
 

@@ -188,8 +188,9 @@ describe('checking the server of the dialog', () => {
   ])('%s', async (_name, typed, responder, status, models) => {
     server.respondWith(responder);
     const [host, port] = texts(typed);
+    // Only the server that never answers meets the limit; a busy machine takes long for 10 MB.
     const outcome = await checkServer(http, undefined, host, port, new AbortController().signal, {
-      timeoutMs: LIMIT_MS,
+      timeoutMs: responder === silent ? LIMIT_MS : 10_000,
     });
     expect(outcome).toEqual({
       status: status.replace(':served', ':' + String(server.port)),

@@ -26,6 +26,7 @@ import { cardColor, SEED_COLOR } from '../ui/theme';
 import { ControlTooltip } from './control-tooltip';
 import { glyph } from './glyph';
 import { SEND_LABEL, VOICE_INPUT_LABEL } from './labels';
+import { usePressKeepsFocus } from './press-keeps-focus';
 import { toggleProps } from './toggle-props';
 
 export const LISTENING_COLOR = '#F44336';
@@ -59,9 +60,10 @@ export const InputBar = memo(function InputBar({
   // The keyboard covers the bottom inset; keeping it would leave a gap above the keyboard.
   const keyboardShown = useKeyboardShown();
 
-  // A click on Send takes the focus from the field in a browser; it goes back so that the next
-  // message can be typed at once. A field that had no focus gets none: on a phone that would
-  // open a keyboard the user had closed.
+  // A mouse press on Send leaves the focus in the field (usePressKeepsFocus); a press that still
+  // takes it (a touch, a keyboard) gives it back, so that the next message can be typed at once.
+  // A field that had no focus gets none: on a phone that would open a keyboard the user had
+  // closed.
   const inputRef = useRef<TextInput>(null);
   const refocus = useRef(false);
   const notePressIn = useCallback(() => {
@@ -71,6 +73,8 @@ export const InputBar = memo(function InputBar({
     onSend();
     if (refocus.current) inputRef.current?.focus();
   }, [onSend]);
+  const sendRef = useRef<View>(null);
+  usePressKeepsFocus(sendRef);
 
   return (
     <View
@@ -101,16 +105,18 @@ export const InputBar = memo(function InputBar({
         onSubmit={onSend}
         theme={theme}
       />
-      <ControlTooltip title={SEND_LABEL} leaveTouchDelay={0}>
-        <IconButton
-          icon={glyph('send')}
-          iconColor={SEED_COLOR}
-          accessibilityLabel={SEND_LABEL}
-          {...PRESS_IN_AT_ONCE}
-          onPressIn={notePressIn}
-          onPress={sendFromButton}
-        />
-      </ControlTooltip>
+      <View ref={sendRef}>
+        <ControlTooltip title={SEND_LABEL} leaveTouchDelay={0}>
+          <IconButton
+            icon={glyph('send')}
+            iconColor={SEED_COLOR}
+            accessibilityLabel={SEND_LABEL}
+            {...PRESS_IN_AT_ONCE}
+            onPressIn={notePressIn}
+            onPress={sendFromButton}
+          />
+        </ControlTooltip>
+      </View>
     </View>
   );
 });

@@ -69,7 +69,8 @@ export type CheckServer = (
 
 const CHECKING_TEXT = 'Checking…';
 const CHOOSE_MODEL_LABEL = 'Choose a model';
-const MENU_ROWS = 5;
+// As many as fit over the lines below the field.
+const MENU_ROWS = 4;
 const MENU_GLYPH = glyph('menu-down');
 /** How long the host and port texts stay unchanged before the server is asked again. */
 const CHECK_DELAY_MS = 500;
@@ -225,8 +226,8 @@ function SettingsDialog({
               />
             ) : null
           }
+          below={showMenu ? <ModelMenu models={models} onChoose={choose} /> : null}
         />
-        {showMenu ? <ModelMenu models={models} onChoose={choose} /> : null}
         {server ? (
           <Text
             variant="bodyMedium"
@@ -283,6 +284,7 @@ function ControllerField({
   keyboardType,
   reserveEnd = false,
   end = null,
+  below = null,
 }: {
   controller: TextController;
   label: string;
@@ -294,6 +296,8 @@ function ControllerField({
    * keeps the place it had with one after it goes away.
    */
   end?: ReactNode;
+  /** Laid over what follows the field, as a menu is, so that the dialog keeps its size. */
+  below?: ReactNode;
 }): ReactNode {
   const theme = useTheme();
   const subscribe = useCallback(
@@ -323,9 +327,10 @@ function ControllerField({
   );
   if (!reserveEnd) return field;
   return (
-    <View>
+    <View style={styles.above}>
       {field}
       {end ? <View style={styles.end}>{end}</View> : null}
+      {below ? <View style={styles.below}>{below}</View> : null}
     </View>
   );
 }
@@ -463,9 +468,12 @@ function useIosKeyboardOverlap(): number {
 }
 
 const styles = StyleSheet.create({
-  fields: { gap: 12 },
+  // Above the actions, which a menu laid over the lines below the fields may reach.
+  fields: { gap: 12, zIndex: 1 },
   endRoom: { paddingRight: 48 },
   end: { position: 'absolute', top: 0, bottom: 0, right: 0, justifyContent: 'center' },
+  above: { zIndex: 1 },
+  below: { position: 'absolute', top: '100%', left: 0, right: 0, marginTop: 4 },
   menu: { borderRadius: 4 },
   // Half a row more than MENU_ROWS, so that a longer list shows that it goes on.
   menuList: { maxHeight: (MENU_ROWS + 0.5) * 48 },

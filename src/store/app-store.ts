@@ -1,6 +1,5 @@
-import { createAsyncStorage } from '@react-native-async-storage/async-storage';
-
 import type { GetPreferenceStore } from './preference-store-types';
+import { openAppStorage } from './app-storage';
 import { createAsyncStorageBackend } from './key-value-backend';
 import { createPreferenceStore } from './preference-store';
 import { shareDatabase } from './shared-database';
@@ -12,7 +11,7 @@ let shared: GetPreferenceStore | undefined;
 /** The app's one store, opened on the first request. */
 export const getAppStore: GetPreferenceStore = () => {
   if (shared === undefined) {
-    const database = shareDatabase(createAsyncStorage(APP_DATABASE_NAME), APP_DATABASE_NAME);
+    const database = shareDatabase(openAppStorage(APP_DATABASE_NAME), APP_DATABASE_NAME);
     shared = createPreferenceStore(
       createAsyncStorageBackend(database.storage, database.backendOptions),
       { signal: database.signal },

@@ -435,6 +435,9 @@ export function createAsyncStorageBackend(
 
   /** Removes the pieces of `key` that `state` does not name; a failure leaves them for later. */
   const removeStalePieces = async (known: PieceIndex, key: string, state?: Live) => {
+    // Every piece the value names is in the index, so none other is when the counts agree; the
+    // set of names below would cost each append time for every piece of a long conversation.
+    if (known.count(key) === (state?.count ?? 0)) return;
     const named = new Set<string>();
     for (let i = 0; state !== undefined && i < (state.named ?? state.count); i++) {
       named.add(pieceKey(key, state.generation, i));
@@ -546,14 +549,16 @@ export function createAsyncStorageBackend(
     change: TextAppend,
     stored: (mark: ValueMark) => void,
   ): Promise<void> => {
-    const known = await pieceIndex();
+    // Without a wait before the manifest's write when nothing is to be sealed: an append then
+    // reaches the database in the task that asked for it.
+    const known = index ?? (await pieceIndex());
     let next!: Live;
     await sealing(known, key, async (sealed) => {
       const text = state.open.slice(0, state.open.length - change.drop) + change.tail;
       // A stored text is extended only until it moves to the current layout: its open piece
       // stays whole, since sealing would reuse the key of the earlier layout's last piece.
       const { open, count, sealedLength } =
-        state.form === 'stored'
+        state.form === 'stored' || text.length <= pieceLength
           ? { open: text, count: state.count, sealedLength: state.sealedLength }
           : await seal(known, key, state, text, sealed);
       const manifest = formatManifest(state.form, state.generation, count, sealedLength, open);

@@ -133,8 +133,11 @@ export function compareGenerations(a: string, b: string): number {
 
 /** Piece keys of one owner in generation order, and by index within a generation. */
 export function comparePieceKeys(a: string, b: string): number {
-  const pa = parsePieceKey(a)!;
-  const pb = parsePieceKey(b)!;
+  return comparePieceNames(a, parsePieceKey(a)!, b, parsePieceKey(b)!);
+}
+
+/** comparePieceKeys on keys already parsed: a sort of many keys then parses each once. */
+export function comparePieceNames(a: string, pa: PieceName, b: string, pb: PieceName): number {
   const byGeneration = compareGenerations(pa.generation, pb.generation);
   if (byGeneration !== 0) return byGeneration;
   if (Number.isNaN(pa.index) || Number.isNaN(pb.index)) {

@@ -1,4 +1,4 @@
-import { comparePieceKeys, parsePieceKey } from './manifest-codec';
+import { comparePieceNames, parsePieceKey, type PieceName } from './manifest-codec';
 
 /**
  * The piece keys present in the database, by owning key, including leftovers of interrupted
@@ -35,7 +35,12 @@ export class PieceIndex {
 
   /** Every piece key of `owner`, in generation and index order. */
   ordered(owner: string): string[] {
-    return [...(this.owners.get(owner) ?? [])].sort(comparePieceKeys);
+    const named = [...(this.owners.get(owner) ?? [])].map((key): [string, PieceName] => [
+      key,
+      parsePieceKey(key)!,
+    ]);
+    named.sort(([a, pa], [b, pb]) => comparePieceNames(a, pa, b, pb));
+    return named.map(([key]) => key);
   }
 
   /** The piece keys of `owner` that `named` does not hold. */

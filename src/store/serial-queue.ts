@@ -12,7 +12,8 @@ export type SerialQueue = <T>(work: (done: (value: T) => void) => Promise<void>)
 export function createSerialQueue(
   exclusive: (run: () => Promise<void>) => Promise<void> = (run) => run(),
 ): SerialQueue {
-  let tail: Promise<unknown> = Promise.resolve();
+  let tail: Promise<void> = Promise.resolve();
+  let pending = 0;
   return <T>(work: (done: (value: T) => void) => Promise<void>): Promise<T> => {
     let resolve!: (value: T) => void;
     let reject!: (error: unknown) => void;
@@ -26,7 +27,30 @@ export function createSerialQueue(
       settled = true;
       resolve(value);
     };
-    const run = tail.then(() => exclusive(() => work(done)));
+    // Work given to an idle queue starts in the caller's own task: a write then reaches the
+    // database before anything that task runs after it (a screen's rebuild, say).
+    const start = () => exclusive(() => work(done));
+    const idle = pending === 0;
+    const before = tail;
+    let finished!: () => void;
+    // In place before the work starts, so that work it gives meanwhile waits for it.
+    tail = new Promise<void>((resolve) => (finished = resolve));
+    pending++;
+    let run: Promise<void>;
+    if (idle) {
+      try {
+        run = start();
+      } catch (error) {
+        run = Promise.reject(error);
+      }
+    } else {
+      run = before.then(start);
+    }
+    const end = () => {
+      pending--;
+      finished();
+    };
+    run.then(end, end);
     run.then(
       () => {
         if (!settled) {
@@ -40,7 +64,6 @@ export function createSerialQueue(
         reject(error ?? new Error('The work failed'));
       },
     );
-    tail = run.catch(() => undefined);
     return caller;
   };
 }
