@@ -26,11 +26,15 @@ test('a streamed reply shows text before it ends, grows, and ends as the joined 
 }) => {
   await open({ page, openApp });
   server.reply({
-    stream: [delta('The first'), 100, delta(' part.'), 'hold', delta(' The rest.'), DONE],
+    stream: ['hold', delta('The first'), 100, delta(' part.'), 'hold', delta(' The rest.'), DONE],
   });
   await send(page, 'Tell me');
+  // Away from the send button, whose tooltip would stand in the pictures.
+  await page.mouse.move(0, 0);
   await page.getByRole('button', { name: STOP }).waitFor();
+  await page.getByText('Vantor is thinking').waitFor();
   await shot('the indicator with its Stop before any text');
+  server.releaseStream();
   await page.getByText('The first part.').waitFor();
   // The server still holds the rest back: the text came before the reply ended.
   assert.equal(server.openStreams(), 1);
@@ -38,6 +42,7 @@ test('a streamed reply shows text before it ends, grows, and ends as the joined 
   assert.equal(await page.getByText('Vantor is thinking').count(), 0);
   await shot('the growing bubble with its Stop');
   await page.emulateMedia({ colorScheme: 'dark' });
+  await page.waitForTimeout(800);
   await shot('the growing bubble with its Stop, dark');
 
   server.releaseStream();

@@ -230,8 +230,9 @@ export class _ChatScreenState extends State {
   }
 
   /**
-   * The reply as it arrives: a live bubble grows, its sentences are read as each is whole, and
-   * the conversation gains the outcome's entries, and is written, only once it has ended.
+   * The reply as it arrives: a live bubble grows in place of the typing indicator, its sentences
+   * are read as each is whole, and the conversation gains the outcome's entries, and is written,
+   * only once it has ended.
    */
   private async _receiveStreamedReply(
     text: string,
@@ -246,15 +247,10 @@ export class _ChatScreenState extends State {
       timeoutMs: this._completionTimeoutMs,
       stop: live.controller.signal,
       earlier,
+      // Nothing but the live reply's own view redraws while the text arrives.
       onText: (piece) => {
         if (!this.mounted || piece === '') return;
-        const first = !live.hasText;
         live.append(piece);
-        if (first) {
-          this.setState(() => {
-            this._isLoading = false;
-          });
-        }
         speech.push(piece);
       },
     });

@@ -54,7 +54,8 @@ describe('a streamed reply', () => {
       stream.text(piece);
       await flush();
     }
-    expect(state._isLoading).toBe(false);
+    // The live reply shows its own indicator, then its text; the list around it stays as it is.
+    expect(state._isLoading).toBe(true);
     expect(shown(state)).toEqual(['Hello there']);
     expect(entries(state)).toEqual(['user: hello']);
     expect(fakes.store.writes).toEqual(['chat_history']);

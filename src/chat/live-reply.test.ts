@@ -32,20 +32,22 @@ describe('a live reply', () => {
     expect(reply.hasText).toBe(true);
   });
 
-  it('closes blocks of bounded length that never change, never inside a surrogate pair', () => {
-    const { reply } = withFrames();
-    const text = 'a'.repeat(255) + '😀' + 'b'.repeat(600);
-    const seen: (readonly string[])[] = [];
-    for (let at = 0; at < text.length; at += 37) {
-      reply.append(text.slice(at, at + 37));
-      seen.push([...reply.blocks()]);
+  it('closes each whole line as a block that never changes, however the pieces are cut', () => {
+    const text = 'First line\n\nSecond 😀 line\nThird, still arriving';
+    for (const size of [1, 3, 7, text.length]) {
+      const { reply } = withFrames();
+      const seen: (readonly string[])[] = [];
+      for (let at = 0; at < text.length; at += size) {
+        reply.append(text.slice(at, at + size));
+        seen.push([...reply.blocks()]);
+      }
+      expect({ size, blocks: reply.blocks(), open: reply.openBlock() }).toEqual({
+        size,
+        blocks: ['First line', '', 'Second 😀 line'],
+        open: 'Third, still arriving',
+      });
+      for (const earlier of seen) expect(reply.blocks().slice(0, earlier.length)).toEqual(earlier);
     }
-    const blocks = reply.blocks();
-    expect(blocks.join('') + reply.openBlock()).toBe(text);
-    expect(blocks[0]).toBe('a'.repeat(255) + '😀');
-    for (const block of blocks) expect(block.length).toBeLessThanOrEqual(257);
-    for (const earlier of seen) expect(blocks.slice(0, earlier.length)).toEqual(earlier);
-    expect(reply.openBlock().length).toBeLessThanOrEqual(256);
   });
 
   it('ignores empty pieces and ends its request when stopped', () => {

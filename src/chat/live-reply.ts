@@ -1,10 +1,5 @@
 import type { LiveReplyView } from '../screens/live-reply-view';
 
-// A block closes at this many characters, so a growing bubble redraws a bounded stretch of text
-// however long the reply gets. The blocks are drawn as runs of one paragraph, so a cut anywhere
-// but inside a surrogate pair leaves the text as it would be drawn whole.
-const BLOCK_LENGTH = 256;
-
 type RequestFrame = (callback: () => void) => unknown;
 
 /** A streamed reply under way: its text so far, told to its view at most once per frame. */
@@ -44,11 +39,12 @@ export class LiveReply implements LiveReplyView {
     if (this._pieces.length === 0) return;
     let open = this._open + this._pieces.join('');
     this._pieces = [];
-    while (open.length > BLOCK_LENGTH) {
-      const last = open.charCodeAt(BLOCK_LENGTH - 1);
-      const end = last >= 0xd800 && last <= 0xdbff ? BLOCK_LENGTH + 1 : BLOCK_LENGTH;
-      this._blocks.push(open.slice(0, end));
-      open = open.slice(end);
+    // Each whole line becomes a block of its own, drawn as its own paragraph, so that the text
+    // laid out anew each frame is the line still arriving, however long the reply gets.
+    const lastBreak = open.lastIndexOf('\n');
+    if (lastBreak >= 0) {
+      for (const line of open.slice(0, lastBreak).split('\n')) this._blocks.push(line);
+      open = open.slice(lastBreak + 1);
     }
     this._open = open;
     this._version++;

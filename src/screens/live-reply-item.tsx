@@ -6,6 +6,7 @@ import { cardColor } from '../ui/theme';
 import type { LiveReplyView } from './live-reply-view';
 import { STOP_REPLY_LABEL, STOP_REPLY_TEXT } from './labels';
 import { bubbleStyles } from './message-bubble';
+import { TypingIndicator } from './typing-indicator';
 
 export interface LiveReplyItemProps {
   reply: LiveReplyView;
@@ -14,9 +15,10 @@ export interface LiveReplyItemProps {
 }
 
 /**
- * A reply that is still arriving: its bubble, once there is text, and its Stop under it. Only
- * this item redraws as the text grows, at most once a frame, and of the text only the block that
- * is still open: the closed blocks are runs of the same paragraph that never change.
+ * A reply that is still arriving: the typing indicator until text comes, then its bubble, and
+ * its Stop under either. Only
+ * this item redraws as the text grows, at most once a frame, and of the text only the line that
+ * is still arriving: the lines before it are paragraphs of their own that never change.
  */
 export const LiveReplyItem = memo(function LiveReplyItem({
   reply,
@@ -36,14 +38,14 @@ export const LiveReplyItem = memo(function LiveReplyItem({
           aria-busy
           accessibilityLiveRegion="none"
         >
-          <Text selectable style={[bubbleStyles.text, { color }]}>
-            {blocks.map((block, at) => (
-              <Block key={at} text={block} />
-            ))}
-            {open}
-          </Text>
+          {blocks.map((line, at) => (
+            <Line key={at} text={line} color={color} />
+          ))}
+          {open !== '' ? <Line text={open} color={color} /> : null}
         </View>
-      ) : null}
+      ) : (
+        <View style={styles.indicator}>{TypingIndicator}</View>
+      )}
       <Button
         compact
         mode="text"
@@ -57,11 +59,17 @@ export const LiveReplyItem = memo(function LiveReplyItem({
   );
 });
 
-const Block = memo(function Block({ text }: { text: string }): ReactNode {
-  return <Text>{text}</Text>;
+// A line of its own paragraph; an empty one still takes a line's height, as a break would.
+const Line = memo(function Line({ text, color }: { text: string; color: string }): ReactNode {
+  return (
+    <Text selectable style={[bubbleStyles.text, { color }]}>
+      {text === '' ? ' ' : text}
+    </Text>
+  );
 });
 
 const styles = StyleSheet.create({
   item: { alignItems: 'flex-start' },
   stop: { marginBottom: 4 },
+  indicator: { paddingHorizontal: 4, paddingVertical: 8 },
 });

@@ -1,6 +1,6 @@
 /**
- * A reply that is still arriving, as its bubble sees it. Its text is kept as blocks that never
- * change once closed and an open block that grows, so a view redraws only what is new.
+ * A reply that is still arriving, as its bubble sees it. Its text is kept as whole lines that
+ * never change once closed and the line still arriving, so a view redraws only what is new.
  */
 export interface LiveReplyView {
   /** Stable for the reply's life. */
@@ -9,8 +9,8 @@ export interface LiveReplyView {
   subscribe(onChange: () => void): () => void;
   /** Changes with each change of the text, for `useSyncExternalStore`. */
   version(): number;
-  /** The closed blocks, oldest first; the array only grows. */
+  /** The whole lines so far, without their line breaks, oldest first; the array only grows. */
   blocks(): readonly string[];
-  /** The text after the closed blocks. */
+  /** The line still arriving: the text after the last line break. */
   openBlock(): string;
 }

@@ -92,7 +92,8 @@ export const MessageList = memo(function MessageList({
   // The indicator and the replies still arriving stand after the newest entry, never under an
   // older window.
   const atNewest = window.end === entries.length;
-  const withIndicator = isLoading && atNewest;
+  // A reply that streams shows its own indicator until its text comes.
+  const withIndicator = isLoading && atNewest && liveReplies.length === 0;
   const items = useMemo<readonly ListItem[]>(() => {
     const shown: ListItem[] = entries.slice(window.start, window.end);
     if (withIndicator) shown.push(INDICATOR);

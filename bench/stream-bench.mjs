@@ -1,0 +1,213 @@
+// A streamed reply in the web export in Chromium, with 10,000 stored entries: 2,000 pieces at
+// about 100 a second, with voice output on (over the speech stand-in). Prints figures only.
+//
+//   node bench/stream-bench.mjs [--no-build] [--runs=3] [--pieces=2000] [--stored=10000]
+//
+// How each figure is taken (page clock, performance.now()):
+// - A piece's arrival: the moment the page's ReadableStream reader hands over the bytes that
+//   hold it (the reader's `read` is wrapped before the app loads).
+// - Longest task: the longest `longtask` entry from the first piece's arrival to the last's.
+// - Frame work: for every animation frame, from the frame's own timestamp to a message posted
+//   from its first animation-frame callback, which runs once the frame is drawn: the scripts,
+//   style, layout and paint of that frame. The first and the last tenth of the frames from the
+//   first piece to the last are compared.
+// - First text on screen: the first piece's arrival to the end of the first frame drawn after
+//   its text is in the DOM (a MutationObserver).
+// - First word spoken: the arrival of the piece that completes the first sentence (the blank
+//   after its full stop) to speechSynthesis.speak.
+import {
+  ensureWebBuild,
+  launch,
+  machine,
+  parseArgs,
+  seedConversation,
+  settleIdle,
+  showMs,
+  showTask,
+  spread,
+  startApp,
+  table,
+} from './browser-kit.mjs';
+import { DONE, delta } from '../e2e/test-server.mjs';
+
+const args = parseArgs();
+const runs = Number(args.value('runs')) || 3;
+const pieceCount = Number(args.value('pieces')) || 2000;
+const stored = Number(args.value('stored')) || 10_000;
+const GAP_MS = 10;
+const FIRST_WORD = 'Alpha';
+// The piece after the first sentence's full stop; its blank completes the sentence.
+const AFTER_FIRST_SENTENCE = 'Zebra';
+
+/** The reply: words, a full stop every 12 pieces, a paragraph every 60. */
+function pieces(run) {
+  const out = [];
+  for (let i = 0; i < pieceCount; i++) {
+    let word = i === 0 ? `${FIRST_WORD}${run}` : i === 12 ? ` ${AFTER_FIRST_SENTENCE}` : ` w${i}`;
+    if (i % 12 === 11) word += '.';
+    if (i % 60 === 59) word += '\n\n';
+    out.push(delta(word));
+  }
+  return out;
+}
+
+// Runs in the page before the app: stamps the arrival of every piece of a streamed body.
+function arrivalProbe() {
+  const arrivals = [];
+  window.__arrivals = arrivals;
+  const decoder = new TextDecoder();
+  const read = ReadableStreamDefaultReader.prototype.read;
+  ReadableStreamDefaultReader.prototype.read = async function (...rest) {
+    const result = await read.apply(this, rest);
+    if (!result.done && result.value instanceof Uint8Array) {
+      arrivals.push({
+        at: performance.now(),
+        text: decoder.decode(result.value, { stream: true }),
+      });
+    }
+    return result;
+  };
+}
+
+// Runs in the page: frame work, long tasks, the first text drawn, and the speak calls.
+function armInPage({ firstWord }) {
+  const s = { frames: [], longtasks: [], speaks: [], firstDrawnAt: null, inDomAt: null };
+  window.__stream = s;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries())
+      s.longtasks.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'longtask', buffered: false });
+  const channel = new MessageChannel();
+  let pending = null;
+  channel.port1.onmessage = () => {
+    if (pending !== null) s.frames.push({ start: pending, end: performance.now() });
+    pending = null;
+  };
+  const loop = (timestamp) => {
+    if (s.stopped) return;
+    pending = timestamp;
+    channel.port2.postMessage(0);
+    if (s.inDomAt !== null && s.firstDrawnAt === null) {
+      const drawnAfter = new MessageChannel();
+      drawnAfter.port1.onmessage = () => (s.firstDrawnAt ??= performance.now());
+      drawnAfter.port2.postMessage(0);
+    }
+    requestAnimationFrame(loop);
+  };
+  requestAnimationFrame(loop);
+  const observer = new MutationObserver(() => {
+    if (s.inDomAt === null && document.body.innerText.includes(firstWord)) {
+      s.inDomAt = performance.now();
+      observer.disconnect();
+    }
+  });
+  observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+  const speak = window.speechSynthesis.speak.bind(window.speechSynthesis);
+  window.speechSynthesis.speak = (utterance) => {
+    s.speaks.push({ at: performance.now(), text: String(utterance.text) });
+    speak(utterance);
+  };
+}
+
+function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted.length === 0 ? NaN : sorted[Math.floor(sorted.length / 2)];
+}
+
+async function turnOnStreaming(page) {
+  await page.getByLabel('Settings (Host, Port, Model)').click();
+  await page.getByRole('switch', { name: 'Stream replies' }).click();
+  await page.getByRole('button', { name: 'Save' }).click();
+  await page.getByText('Connection Settings').waitFor({ state: 'hidden' });
+}
+
+async function oneRun(bench, run) {
+  const { page, server } = bench;
+  const stream = [];
+  for (const piece of pieces(run)) stream.push(piece, GAP_MS);
+  stream.push(DONE);
+  server.reply({ stream });
+  await page.evaluate(armInPage, { firstWord: `${FIRST_WORD}${run}` });
+  await page.getByRole('textbox', { name: 'Type a message...' }).fill(`Question ${run}`);
+  await page.getByLabel('Send Message').click();
+  // Gone once the reply has ended (the list may hold a row twice for a moment while it lays out).
+  await page.getByRole('button', { name: 'Stop the reply' }).first().waitFor();
+  await page.waitForFunction(() => !document.querySelector('[aria-label="Stop the reply"]'), null, {
+    timeout: 120000,
+    polling: 100,
+  });
+  await settleIdle(page, 300);
+  const state = await page.evaluate(() => {
+    window.__stream.stopped = true;
+    return { ...window.__stream, arrivals: window.__arrivals.splice(0) };
+  });
+
+  const arrivals = state.arrivals;
+  const first = arrivals.find((a) => a.text.includes('"content"'));
+  const last = arrivals[arrivals.length - 1];
+  let joined = '';
+  const sentenceDone = arrivals.find((a) => {
+    joined += a.text;
+    return joined.includes(`" ${AFTER_FIRST_SENTENCE}"}}]}\n\n`);
+  });
+  const during = (t) => t >= first.at && t <= last.at;
+  const frames = state.frames.filter((f) => during(f.start));
+  const tenth = Math.max(1, Math.floor(frames.length / 10));
+  const work = (list) => list.map((f) => f.end - f.start);
+  const longest = Math.max(
+    0,
+    ...state.longtasks
+      .filter((t) => during(t.start) || during(t.start + t.duration))
+      .map((t) => t.duration),
+  );
+  return {
+    longest,
+    firstTenth: median(work(frames.slice(0, tenth))),
+    lastTenth: median(work(frames.slice(-tenth))),
+    frames: frames.length,
+    rate: (pieceCount / (last.at - first.at)) * 1000,
+    firstText: state.firstDrawnAt - first.at,
+    firstSpoken: state.speaks[0].at - sentenceDone.at,
+    firstSpokenText: state.speaks[0].text,
+  };
+}
+
+async function main() {
+  ensureWebBuild(args);
+  const bench = await launch();
+  try {
+    await bench.page.addInitScript(arrivalProbe);
+    await seedConversation(bench, stored);
+    await startApp(bench);
+    await turnOnStreaming(bench.page);
+    const results = [];
+    for (let run = 0; run <= runs; run++) {
+      const result = await oneRun(bench, run);
+      // The first run warms the page up, and is not counted.
+      if (run > 0) results.push(result);
+    }
+    const of = (key) => spread(results.map((r) => r[key]));
+    console.log(`\n${machine()}, Chromium ${bench.browserVersion}`);
+    console.log(
+      `${stored.toLocaleString('en-US')} stored entries, ${pieceCount} pieces, ${runs} runs; ` +
+        `pieces arrived at ${Math.round(median(results.map((r) => r.rate)))}/s, ` +
+        `${Math.round(median(results.map((r) => r.frames)))} frames from the first to the last; ` +
+        `first spoken: "${results[0].firstSpokenText}"\n`,
+    );
+    console.log(
+      table([
+        ['figure', 'median (min–max)', 'goal'],
+        ['longest task, first piece → last', showTask(of('longest')), 'none over 50 ms'],
+        ['frame work, first tenth of the frames', showMs(of('firstTenth')), 'flat'],
+        ['frame work, last tenth of the frames', showMs(of('lastTenth')), 'as the first tenth'],
+        ['first piece → its text drawn', showMs(of('firstText')), '≤ 50 ms'],
+        ['first sentence arrived → first word spoken', showMs(of('firstSpoken')), '≤ 100 ms'],
+      ]),
+    );
+    if (bench.problems.length > 0) console.log('\nPage problems:\n' + bench.problems.join('\n'));
+  } finally {
+    await bench.close();
+  }
+}
+
+await main();
