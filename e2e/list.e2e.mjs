@@ -64,21 +64,21 @@ async function movesAfterInView(page, prefix) {
   return problems;
 }
 
+function inView(p) {
+  const field = document.querySelector('input');
+  for (const el of document.querySelectorAll('div')) {
+    if (el.childElementCount === 0 && el.textContent.startsWith(p)) {
+      const { top, bottom } = el.getBoundingClientRect();
+      return top >= 56 && bottom <= field.getBoundingClientRect().top;
+    }
+  }
+  return false;
+}
+
+const isInView = (page, prefix) => page.evaluate(inView, prefix);
+
 const waitForInView = (page, prefix, timeout = 10000) =>
-  page.waitForFunction(
-    (p) => {
-      const field = document.querySelector('input');
-      for (const el of document.querySelectorAll('div')) {
-        if (el.childElementCount === 0 && el.textContent.startsWith(p)) {
-          const { top, bottom } = el.getBoundingClientRect();
-          return top >= 56 && bottom <= field.getBoundingClientRect().top;
-        }
-      }
-      return false;
-    },
-    prefix,
-    { timeout, polling: 'raf' },
-  );
+  page.waitForFunction(inView, prefix, { timeout, polling: 'raf' });
 
 // The entries' numbers as the page holds them, in document order.
 const entriesInPage = (page) =>
@@ -260,4 +260,27 @@ test('the typing indicator stands after the newest entry, not under an older par
   await scrollListTo(page, 1);
   await page.getByText('Vantor is thinking').waitFor();
   await waitForInView(page, 'The late reply', 8000);
+});
+
+test('scrolling up step by step moves the window through the whole conversation and back', async ({
+  page,
+  openApp,
+}) => {
+  test.setTimeout(60000);
+  await openApp({ store: storedHistory(entries(1000, (i) => `Entry ${i}: short`)) });
+  await waitForInView(page, 'Entry 999:');
+  await page.waitForTimeout(400);
+  await page.mouse.move(195, 400);
+  const reach = async (prefix, deltaY) => {
+    for (let step = 0; step < 400; step++) {
+      if (await isInView(page, prefix)) return step;
+      await page.mouse.wheel(0, deltaY);
+      await page.waitForTimeout(16);
+    }
+    throw new Error(`${prefix} was not reached`);
+  };
+  await reach('Entry 0:', -1500);
+  assert.ok(isAscending(await entriesInOrder(page)));
+  await reach('Entry 999:', 1500);
+  assert.ok(isAscending(await entriesInOrder(page)));
 });

@@ -94,8 +94,8 @@ describe('the window of entries a list holds', () => {
 
   it('holds no more entries than its limit, however short they are', () => {
     const short = (_: number) => countedRowHeight(estimateRowHeight(5, 390));
-    expect(windowEndingAt(100_000, short, 8_000_000)).toEqual({ start: 98_000, end: 100_000 });
-    expect(countedRowHeight(10_000)).toBe(10_000);
+    expect(windowEndingAt(100_000, short, 8_000_000)).toEqual({ start: 99_800, end: 100_000 });
+    expect(countedRowHeight(50_000)).toBe(50_000);
   });
 
   it('reaches either end of a long conversation in steps that keep the view in the window', () => {
@@ -150,6 +150,7 @@ describe('the window as the person scrolls', () => {
   });
   const END = at(8_000_000 - 700);
   const NEAR_END = at(8_000_000 - 1_200);
+  const TO_START = { to: 'start', serial: 1 } as const;
 
   it.each([
     {
@@ -198,29 +199,40 @@ describe('the window as the person scrolls', () => {
       name: 'a jump to the top goes to the first entries',
       from: state({ last: at(5_000_000) }),
       event: { kind: 'scrolled', place: at(0) },
-      to: state({ last: at(0), moved: moved({ start: 0, end: 2_000 }) }),
+      to: state({ last: at(0), moved: moved({ start: 0, end: 2_000 }), jump: TO_START }),
       window: { start: 0, end: 2_000 },
     },
     {
       name: 'a jump to the end of a moved window brings the newest back and goes to their end',
       from: state({ last: at(1_000_000), moved: moved({ start: 3_000, end: 5_000 }) }),
       event: { kind: 'scrolled', place: END },
-      to: state({ last: END, jumpsToEnd: 1 }),
+      to: state({ last: END, jump: { to: 'end', serial: 1 } }),
       window: newest,
     },
     {
       name: 'a jump to the top told as the start reached goes to the first entries',
       from: state({ last: at(5_000_000) }),
       event: { kind: 'reached start', place: at(0) },
-      to: state({ last: at(0), moved: moved({ start: 0, end: 2_000 }) }),
+      to: state({ last: at(0), moved: moved({ start: 0, end: 2_000 }), jump: TO_START }),
       window: { start: 0, end: 2_000 },
     },
     {
       name: 'a jump to the end told as the end reached brings the newest back',
       from: state({ last: at(1_000_000), moved: moved({ start: 3_000, end: 5_000 }) }),
       event: { kind: 'reached end', place: END },
-      to: state({ last: END, jumpsToEnd: 1 }),
+      to: state({ last: END, jump: { to: 'end', serial: 1 } }),
       window: newest,
+    },
+    {
+      name: 'each jump has its own number',
+      from: state({ last: at(5_000_000), jump: { to: 'end', serial: 4 } }),
+      event: { kind: 'scrolled', place: at(0) },
+      to: state({
+        last: at(0),
+        moved: moved({ start: 0, end: 2_000 }),
+        jump: { to: 'start', serial: 5 },
+      }),
+      window: { start: 0, end: 2_000 },
     },
     {
       name: 'a jump to the end at the newest entries changes nothing but the place',

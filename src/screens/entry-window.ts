@@ -17,9 +17,11 @@ const WINDOW_HEIGHT = 8_000_000;
 
 /**
  * How many entries a list holds at most. Every change of what it holds costs the list work for
- * each of them, on the UI thread; this many keep a turn as quick at 100,000 entries as at 10.
+ * each of them, on the UI thread, at every send; 200 rows are still dozens of screens to scroll
+ * before the window moves, and keep a send at 10,000 entries within a fifth of one at 10, where
+ * 2,000 took half as long again.
  */
-const WINDOW_ENTRIES = 2_000;
+const WINDOW_ENTRIES = 200;
 
 /** The height a row counts for in the window: at least its share of the window's entries. */
 export function countedRowHeight(estimate: number): number {
@@ -129,8 +131,11 @@ export interface WindowState {
   readonly moved: { readonly window: EntryWindow; readonly version: string } | null;
   /** Where the view was at the last scroll event. */
   readonly last: ScrollPlace | null;
-  /** How many jumps have brought the newest entries back; the view then goes to their end. */
-  readonly jumpsToEnd: number;
+  /**
+   * The latest jump to the first or the newest entries, numbered: the view goes to that end once
+   * the window is drawn, since the list keeps in place an entry that both windows hold.
+   */
+  readonly jump: { readonly to: 'start' | 'end'; readonly serial: number } | null;
 }
 
 /**
@@ -142,7 +147,7 @@ export interface WindowEvent {
   readonly place: ScrollPlace;
 }
 
-export const INITIAL_WINDOW_STATE: WindowState = { moved: null, last: null, jumpsToEnd: 0 };
+export const INITIAL_WINDOW_STATE: WindowState = { moved: null, last: null, jump: null };
 
 /** The newest entries, or where the person moved to while the conversation stays as it was. */
 export function windowOf(state: WindowState, conversation: Conversation): EntryWindow {
@@ -170,18 +175,19 @@ export function nextWindowState(
   const window = windowOf(state, conversation);
   const isMoved = !followsEnd(state, conversation);
   const movedTo = (next: EntryWindow) => ({ window: next, version });
+  const jumpTo = (to: 'start' | 'end') => ({ to, serial: (state.jump?.serial ?? 0) + 1 });
   // The list may tell of a reached end before the scroll event that took the view there.
   const { place } = event;
   const jump = state.last === null ? undefined : jumpedTo(state.last, place);
   if (jump === 'start' && window.start > 0) {
     return {
-      ...state,
       last: place,
       moved: movedTo(windowStartingAt(0, count, heightOf, WINDOW_HEIGHT)),
+      jump: jumpTo('start'),
     };
   }
   if (jump === 'end' && isMoved) {
-    return { moved: null, last: place, jumpsToEnd: state.jumpsToEnd + 1 };
+    return { moved: null, last: place, jump: jumpTo('end') };
   }
   const placed = { ...state, last: place };
   if (event.kind === 'scrolled') return placed;

@@ -62,13 +62,17 @@ export const MessageList = memo(function MessageList({
   useAttachedScrollController(scrollController, listRef);
   useEffect(() => rows.follow(), [rows]);
 
-  const { window, followsEnd, jumpsToEnd, dispatch } = useEntryWindow(entries);
-  // A jump to the end from a moved window puts the newest entries back in the list; the view
-  // goes to their end once they are drawn.
+  const { window, followsEnd, conversation, jump, dispatch } = useEntryWindow(entries);
+  // A jump to either end of the conversation puts its first or newest entries in the list; the
+  // view goes to that end once they are drawn.
   useEffect(() => {
-    if (jumpsToEnd === 0) return;
-    requestAnimationFrame(() => void listRef.current?.scrollToEnd({ animated: false }));
-  }, [jumpsToEnd]);
+    if (!jump) return;
+    requestAnimationFrame(() => {
+      const list = listRef.current;
+      if (jump.to === 'end') void list?.scrollToEnd({ animated: false });
+      else void list?.scrollToOffset({ offset: 0, animated: false });
+    });
+  }, [jump]);
   const tell = useCallback(
     (kind: WindowEvent['kind']) => {
       const list = listRef.current?.getState();
@@ -115,7 +119,7 @@ export const MessageList = memo(function MessageList({
   // Row ids count from the conversation's first entry, so that a row keeps its id when the
   // window moves.
   const first = window.start;
-  // Each entry keeps its key for as long as it lives; the indicator gets a new one when a bubble
+  // An entry's key is its place in its conversation; the indicator gets a new one when a bubble
   // takes its place, and starts afresh one place down.
   const keyOf = useCallback(
     (item: ListItem, index: number) =>
@@ -123,8 +127,8 @@ export const MessageList = memo(function MessageList({
         ? `typing-${first + index}`
         : isLive(item)
           ? `live-${item.live.id}`
-          : entryKey(item),
-    [first],
+          : entryKey(conversation, first + index),
+    [first, conversation],
   );
   const renderItem = useCallback(
     ({ item, index }: { item: ListItem; index: number }) => (

@@ -1,7 +1,7 @@
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { useWindowDimensions } from 'react-native';
 
-import { entryKey } from './entry-key';
+import { conversationNumber } from './entry-key';
 import type { EntryView } from './entry-view';
 import {
   countedRowHeight,
@@ -30,14 +30,22 @@ export function useEntryWindow(entries: readonly EntryView[]): {
   window: EntryWindow;
   /** Unset once the person has moved the window, until they are back at the newest entry. */
   followsEnd: boolean;
-  /** Counts the jumps back to the newest entries; the view goes to their end once drawn. */
-  jumpsToEnd: number;
+  /** Which conversation the entries are: a new number after a clear or a load. */
+  conversation: number;
+  /** The latest jump to either end of the conversation; the view goes there once drawn. */
+  jump: WindowState['jump'];
   dispatch: (event: WindowEvent) => void;
 } {
   const { width } = useWindowDimensions();
   const count = entries.length;
-  // Entries are only ever appended, or all replaced by a clear or a load.
-  const version = `${count ? entryKey(entries[0]) : ''}:${count}`;
+  // Updated while rendering, as React has it for what follows from a prop's change.
+  const [seen, setSeen] = useState({ entries, number: 0 });
+  let number = seen.number;
+  if (seen.entries !== entries) {
+    number = conversationNumber(seen.entries, entries, seen.number);
+    setSeen({ entries, number });
+  }
+  const version = `${number}:${count}`;
   const conversation = useMemo<Conversation>(
     () => ({
       version,
@@ -62,7 +70,7 @@ export function useEntryWindow(entries: readonly EntryView[]): {
           JSON.stringify(windowOf(after, conversation)),
           JSON.stringify(before.last),
         );
-      if (after.moved !== before.moved || after.jumpsToEnd !== before.jumpsToEnd) setShown(after);
+      if (after.moved !== before.moved || after.jump !== before.jump) setShown(after);
     },
     [conversation],
   );
@@ -70,7 +78,8 @@ export function useEntryWindow(entries: readonly EntryView[]): {
   return {
     window,
     followsEnd: followsEnd(shown, conversation),
-    jumpsToEnd: shown.jumpsToEnd,
+    conversation: number,
+    jump: shown.jump,
     dispatch,
   };
 }

@@ -1,0 +1,37 @@
+import { conversationNumber, entryKey } from './entry-key';
+import type { EntryView } from './entry-view';
+
+const entry = (role: string, content: string): EntryView =>
+  new Map([
+    ['role', role],
+    ['content', content],
+  ]);
+const q1 = entry('user', 'one');
+const a1 = entry('model', 'Echo: one');
+const q2 = entry('user', 'two');
+// The same entries read anew from the store: equal, not the same objects.
+const reread = (entries: EntryView[]) => entries.map((e) => new Map(e));
+
+describe('which conversation the list shows', () => {
+  it.each([
+    { name: 'the same entries', before: [q1, a1], next: null, number: 3 },
+    { name: 'an entry added', before: [q1, a1], next: [q1, a1, q2], number: 3 },
+    { name: 'read anew with one added', before: [q1, a1], next: reread([q1, a1, q2]), number: 3 },
+    { name: 'cleared', before: [q1, a1], next: [], number: 4 },
+    { name: 'a first entry after a clear', before: [], next: [q2], number: 4 },
+    { name: 'loaded under an entry added meanwhile', before: [q2], next: [q1, a1, q2], number: 4 },
+    { name: 'another conversation as long', before: [q1, a1], next: [q2, a1], number: 4 },
+    { name: 'its newest entry replaced', before: [q1, a1], next: [q1, q2], number: 4 },
+    { name: 'shorter, from another page', before: [q1, a1, q2], next: [q1, a1], number: 4 },
+  ] satisfies { name: string; before: EntryView[]; next: EntryView[] | null; number: number }[])(
+    '$name: $number',
+    ({ before, next, number }) => {
+      expect(conversationNumber(before, next ?? before, 3)).toBe(number);
+    },
+  );
+
+  it('keys a row by its conversation and its place in it', () => {
+    expect(entryKey(4, 17)).toBe('4:17');
+    expect(entryKey(5, 17)).not.toBe(entryKey(4, 17));
+  });
+});
