@@ -77,7 +77,8 @@ const longRunSizes = (args.value('long-sizes') ?? '10,10000').split(',').map(Num
 async function measureSize(bench, n) {
   await seedConversation(bench, n);
   await startApp(bench);
-  await runTurn(bench, `${n}w`);
+  // The first turn after loading the layout the conversation was seeded in: it moves it on.
+  const upgrade = await runTurn(bench, `${n}w`);
   const { stored: startUp, empty } = await alternatingStartUps(bench, startsFor(n));
   await settleIdle(bench.page, 1000);
   const heap = await heapAfterGc(bench.cdp);
@@ -94,6 +95,7 @@ async function measureSize(bench, n) {
   const of = (pick) => spread(turns.map(pick));
   return {
     n,
+    upgrade,
     long,
     turns: turns.length,
     questionInDom: of((t) => t.questionInDom ?? NaN),
@@ -187,6 +189,18 @@ async function main() {
     ...results.map((r) => [count(r.n), showMs(r.questionInDom), String(r.framesBeforeQuestion)]),
   ];
   console.log(table(frameRows));
+
+  console.log('');
+  const upgradeRows = [
+    ['stored entries', 'upgrade turn: Send → request start', 'write 1 (Send → committed)'],
+    ['goal', '≤ 50 ms', ''],
+    ...results.map((r) => [
+      count(r.n),
+      `${r.upgrade.sendToRequest.toFixed(1)} ms`,
+      `${r.upgrade.write1.ms.toFixed(1)} ms`,
+    ]),
+  ];
+  console.log(table(upgradeRows));
   const longRows = results.filter((r) => r.long !== undefined);
   if (longRows.length > 0) {
     console.log('');

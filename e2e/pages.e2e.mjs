@@ -45,18 +45,21 @@ async function storedContents(page) {
     'nothing was set aside',
   );
   const manifest = raw.chat_history;
-  const head = /^\u0001text:([0-9a-z]+):([0-9]+):([0-9]+):/.exec(manifest);
-  assert.ok(head, 'the conversation is stored in the current layout');
+  // A move to the current layout stopped by the other page's write leaves the text's JSON
+  // string in pieces of the current manifest, until the next start moves it on.
+  const head = /^\u0001(text|stored):([0-9a-z]+):([0-9]+):([0-9]+):/.exec(manifest);
+  assert.ok(head, 'the conversation is stored in a manifest of the current layout');
   let text = '';
-  for (let i = 0; i < Number(head[2]); i++) {
-    const piece = raw[`chat_history#piece-${head[1]}-${i}`];
+  for (let i = 0; i < Number(head[3]); i++) {
+    const piece = raw[`chat_history#piece-${head[2]}-${i}`];
     assert.equal(typeof piece, 'string', `piece ${i} is there`);
     text += piece;
   }
-  assert.equal(text.length, Number(head[3]));
+  assert.equal(text.length, Number(head[4]));
   const pieces = Object.keys(raw).filter((key) => key.startsWith('chat_history#'));
-  assert.equal(pieces.length, Number(head[2]), 'no piece is left over');
-  return JSON.parse(text + manifest.slice(head[0].length)).map((entry) => entry.content);
+  assert.equal(pieces.length, Number(head[3]), 'no piece is left over');
+  const whole = text + manifest.slice(head[0].length);
+  return JSON.parse(head[1] === 'text' ? whole : JSON.parse(whole)).map((entry) => entry.content);
 }
 
 /** The stored contents once they hold `count` entries (or whatever they hold after 15 s). */
@@ -170,7 +173,11 @@ for (const count of [10, 20_000]) {
       await shows(who, text);
     }
     const stored = await storedOnce(page, count + 12);
-    assert.equal(stored.length, count + 12);
+    assert.equal(
+      stored.length,
+      count + 12,
+      JSON.stringify(stored.slice(count - 2).map((t) => t.slice(0, 14))),
+    );
     assert.ok(startsAsSeeded(stored, seeded));
     assertEachOnce(
       stored.slice(count),

@@ -408,6 +408,7 @@ export class _ChatScreenState extends State {
         this._messagesRevision++;
       }),
     );
+    this._start(() => this._keeper.upgrade());
     this._scrollToBottom();
   }
 

@@ -102,6 +102,16 @@ export class ConversationKeeper {
     this._onChange();
   }
 
+  /**
+   * Moves a conversation loaded from an earlier layout to the store's current one, in the
+   * background right after the load, so that no send waits for the whole rewrite.
+   */
+  async upgrade(): Promise<void> {
+    const store = await this._getStore();
+    if (this._replace) return;
+    await store.upgradeRecords(CHAT_HISTORY_KEY);
+  }
+
   /** Writes what the store does not hold yet; fails when the store does. */
   async save(): Promise<void> {
     // No wait where none is needed: the write then reaches the store in the task of the send,

@@ -88,6 +88,26 @@ export interface KeyValueBackend {
    * it, and hands it to `rebase` before any later call runs; otherwise does nothing.
    */
   refresh(key: string, rebase: (value: LoadedValue | undefined) => Promise<void>): Promise<void>;
+  /**
+   * Moves a text value kept in an earlier layout to the current one, in parts that other calls
+   * run between: until its last part, writes extend the value as it is stored. Does nothing for
+   * a value in the current layout; a move that is stopped or fails leaves the stored value as
+   * it was and takes its pieces away.
+   */
+  upgrade(key: string, source: UpgradeSource): Promise<void>;
+}
+
+/** The whole text of a value being moved to the current layout, handed out in parts. */
+interface UpgradeSource {
+  /** The next part; '' when all there is now has been handed out, null to stop the move. */
+  next(): Promise<string | null>;
+  /**
+   * When the last part is written, with the mark of the value as stored then: the rest of the
+   * text, all that came since; null to stop, when the text is not that value's.
+   */
+  rest(stored: ValueMark | undefined): string | null;
+  /** Called at once when the value is stored in the current layout, with its new mark. */
+  stored(mark: ValueMark): void;
 }
 
 /** The stored text of a loaded value; for a damaged one, the text under its key. */
@@ -180,6 +200,11 @@ interface Live {
   readonly sealedLength: number;
   /** The last piece, kept in memory so that an append can rewrite it. */
   readonly open: string;
+  /**
+   * How many pieces the stored manifest names, when that is not `count`: a manifest of the
+   * earlier layout names its last piece too, which this state holds as `open`.
+   */
+  readonly named?: number;
 }
 
 /** Piece texts as read, by key; a piece that is missing or not a text is absent. */
@@ -233,7 +258,10 @@ function fitsAfter(
   if (!beyond) return true;
   if (manifest.layout === 'old') return false;
   const next = textAt(pieces, pieceKey(key, manifest.generation, manifest.count));
-  return next !== undefined && next.startsWith(manifest.open.slice(0, -1));
+  if (next === undefined) return false;
+  // An append to a stored text extends the last piece of the earlier layout in the manifest.
+  if (manifest.form === 'stored') return manifest.open.startsWith(next.slice(0, -2));
+  return next.startsWith(manifest.open.slice(0, -1));
 }
 
 /**
@@ -277,7 +305,20 @@ function interpret(
   }
   const everything = owned.length > count ? allTexts(key, owned, pieces, manifest) : undefined;
   if (manifest.layout === 'old') {
-    return { value: { kind: 'pieces', form: 'stored', pieces: texts, everything } };
+    // Its last piece can be extended as the open piece of a manifest of the current layout.
+    const open = texts.at(-1) ?? '';
+    const live =
+      count === 0
+        ? undefined
+        : {
+            form: 'stored' as const,
+            generation,
+            count: count - 1,
+            sealedLength: length - open.length,
+            open,
+            named: count,
+          };
+    return { value: { kind: 'pieces', form: 'stored', pieces: texts, everything }, live };
   }
   const live = {
     form: manifest.form,
@@ -289,6 +330,8 @@ function interpret(
   texts.push(manifest.open);
   return { value: { kind: 'pieces', form: manifest.form, pieces: texts, everything }, live };
 }
+
+class UpgradeStopped extends Error {}
 
 /**
  * A backend over one AsyncStorage database. A value longer than a piece is kept as sealed pieces
@@ -313,6 +356,8 @@ export function createAsyncStorageBackend(
   const live = new Map<string, Live>();
   // What this backend last read or wrote under each key whose value it keeps in pieces.
   const entries = new Map<string, string>();
+  // The generation of the move to the current layout under way, by key.
+  const upgrading = new Map<string, string>();
   let generationCounter = 0;
 
   // The batches go out together: one transaction after another would wait for each in turn.
@@ -394,10 +439,14 @@ export function createAsyncStorageBackend(
     // set of names below would cost each append time for every piece of a long conversation.
     if (known.count(key) === (state?.count ?? 0)) return;
     const named = new Set<string>();
-    for (let i = 0; state !== undefined && i < state.count; i++) {
+    for (let i = 0; state !== undefined && i < (state.named ?? state.count); i++) {
       named.add(pieceKey(key, state.generation, i));
     }
-    const stale = known.others(key, named);
+    // The pieces of a move to the current layout under way are not named yet.
+    const moving = upgrading.get(key);
+    const stale = known
+      .others(key, named)
+      .filter((name) => moving === undefined || parsePieceKey(name)?.generation !== moving);
     if (stale.length === 0) return;
     try {
       await storage.removeMany(stale);
@@ -506,10 +555,12 @@ export function createAsyncStorageBackend(
     let next!: Live;
     await sealing(known, key, async (sealed) => {
       const text = state.open.slice(0, state.open.length - change.drop) + change.tail;
+      // A stored text is extended only until it moves to the current layout: its open piece
+      // stays whole, since sealing would reuse the key of the earlier layout's last piece.
       const { open, count, sealedLength } =
-        text.length > pieceLength
-          ? await seal(known, key, state, text, sealed)
-          : { ...state, open: text };
+        state.form === 'stored' || text.length <= pieceLength
+          ? { open: text, count: state.count, sealedLength: state.sealedLength }
+          : await seal(known, key, state, text, sealed);
       const manifest = formatManifest(state.form, state.generation, count, sealedLength, open);
       await storage.setItem(key, manifest);
       entries.set(key, manifest);
@@ -576,15 +627,42 @@ export function createAsyncStorageBackend(
     return { value: read.value };
   };
 
+  /**
+   * Hands the value to `rebase` when another page has written it. Should that fail, the value
+   * is read again before the next write, which must never take this page's list for it.
+   */
+  const rebaseIfChanged = async (
+    key: string,
+    rebase: (value: LoadedValue | undefined) => Promise<void> | undefined,
+  ): Promise<void> => {
+    const changed = await readIfChanged(key);
+    if (changed === 'unchanged') return;
+    try {
+      await rebase(changed.value);
+    } catch (error) {
+      entries.delete(key);
+      live.delete(key);
+      throw error;
+    }
+  };
+
   const setText = async (key: string, write: TextWrite, done: () => void): Promise<void> => {
     refusePieceKey(key);
-    if (options.shared) {
-      const changed = await readIfChanged(key);
-      if (changed !== 'unchanged') await write.rebase?.(changed.value);
-    }
+    if (options.shared) await rebaseIfChanged(key, (value) => write.rebase?.(value));
     const state = live.get(key);
-    const extendable = state?.form === 'text' ? state : undefined;
-    const change = write.plan(extendable?.mark);
+    // A stored text (the JSON string of the text) is extended when it ends as a conversation
+    // does, with its closing bracket and quote.
+    const extendable =
+      state?.form === 'text' || state?.open.endsWith(']"') === true ? state : undefined;
+    let change = write.plan(extendable?.mark);
+    if (extendable?.form === 'stored' && change !== undefined) {
+      change =
+        change.drop === 1
+          ? { drop: 2, tail: JSON.stringify(change.tail).slice(1, -1) + '"' }
+          : change.drop === 0 && change.tail === ''
+            ? change
+            : undefined;
+    }
     const stored = (mark: ValueMark) => {
       write.stored(mark);
       done();
@@ -602,7 +680,84 @@ export function createAsyncStorageBackend(
     }
   };
 
+  const upgrade = async (key: string, source: UpgradeSource): Promise<void> => {
+    const generation = await serial<string | undefined>(async (done) => {
+      const state = live.get(key);
+      // After another page's write this page's picture is out of date, leftovers included.
+      const stale = options.shared && (await storage.getItem(key)) !== (entries.get(key) ?? null);
+      if (state === undefined || state.form === 'text' || upgrading.has(key) || stale) {
+        done(undefined);
+        return;
+      }
+      // Leftovers of a move stopped earlier go first, so that at most one copy is ever left.
+      await removeStalePieces(await pieceIndex(), key, state);
+      const next = newGeneration(key);
+      upgrading.set(key, next);
+      done(next);
+    });
+    if (generation === undefined) return;
+    const sealed: string[] = [];
+    let written = false;
+    let at = { generation, count: 0, sealedLength: 0 };
+    let open = '';
+    const add = async (text: string) => {
+      open += text;
+      if (open.length <= pieceLength) return;
+      const next = await seal(await pieceIndex(), key, at, open, sealed);
+      at = { generation, count: next.count, sealedLength: next.sealedLength };
+      open = next.open;
+    };
+    try {
+      for (;;) {
+        const more = await serial<boolean>(async (done) => {
+          const part = await source.next();
+          if (part === null) throw new UpgradeStopped();
+          if (part !== '') await add(part);
+          done(part !== '');
+        });
+        if (!more) break;
+      }
+      await serial<void>(async (done) => {
+        // Another page has written meanwhile, or taken this move's pieces for leftovers: its
+        // write stands, and this move stops.
+        if (options.shared) {
+          if ((await storage.getItem(key)) !== (entries.get(key) ?? null)) {
+            throw new UpgradeStopped();
+          }
+          const present = new Set(await allKeys());
+          if (sealed.some((name) => !present.has(name))) throw new UpgradeStopped();
+        }
+        const rest = source.rest(live.get(key)?.mark);
+        if (rest === null) throw new UpgradeStopped();
+        await add(rest);
+        const manifest = formatManifest('text', generation, at.count, at.sealedLength, open);
+        await storage.setItem(key, manifest);
+        written = true;
+        entries.set(key, manifest);
+        const state: Live = { mark: {}, form: 'text', ...at, open };
+        live.set(key, state);
+        upgrading.delete(key);
+        source.stored(state.mark);
+        done();
+        await removeStalePieces(await pieceIndex(), key, state);
+      });
+    } catch (error) {
+      upgrading.delete(key);
+      if (sealed.length > 0 && !written) {
+        await serial<void>(async (done) => {
+          await storage.removeMany(sealed).then(
+            async () => (await pieceIndex()).delete(key, sealed),
+            () => undefined,
+          );
+          done();
+        });
+      }
+      if (!(error instanceof UpgradeStopped)) throw error;
+    }
+  };
+
   return {
+    upgrade,
     loadAll: () =>
       serial<Map<string, LoadedValue>>(async (done) => {
         done(await loadAll());
@@ -611,8 +766,7 @@ export function createAsyncStorageBackend(
     setText: (key, value) => serial<void>((done) => setText(key, value, () => done())),
     refresh: (key, rebase) =>
       serial<void>(async (done) => {
-        const changed = await readIfChanged(key);
-        if (changed !== 'unchanged') await rebase(changed.value);
+        await rebaseIfChanged(key, rebase);
         done();
       }),
   };

@@ -33,6 +33,12 @@ export interface PreferenceStore {
   /** Puts `records` in place of the conversation under `key` and writes it whole. */
   replaceRecords(key: string, records: readonly HistoryRecord[]): Promise<boolean>;
   /**
+   * Moves the conversation under `key`, read before with readRecords, to the store's current
+   * layout when it is kept in an earlier one: in the background, in parts between other writes,
+   * which meanwhile extend it as it is stored. Does nothing when there is nothing to move.
+   */
+  upgradeRecords(key: string): Promise<void>;
+  /**
    * Calls `listener` when the conversation under a key changes by another page's write: what
    * that page stored, followed by what this page has not stored yet. The list is the caller's.
    */

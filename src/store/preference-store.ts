@@ -28,6 +28,12 @@ export const INT64_MAX = 9223372036854775807n;
  */
 const PLAIN_TEXT_LENGTH = 4096;
 
+/**
+ * How much of a conversation one part of a move to the current layout encodes and writes: a
+ * few milliseconds, which is what a send may wait for while the move runs.
+ */
+const UPGRADE_PART_LENGTH = 512 * 1024;
+
 /** What a stored text holds, as far as a typed read can tell. */
 export type StoredKind = 'text' | 'integer' | 'other';
 
@@ -314,6 +320,45 @@ class MemoryCopyStore implements PreferenceStore {
     };
     this.entries.set(key, held);
     return this.writeRecords(key, held);
+  }
+
+  upgradeRecords(key: string): Promise<void> {
+    const list = this.entries.get(key);
+    if (typeof list !== 'object' || list.kind !== 'records') return Promise.resolve();
+    let next = 0;
+    let opened = false;
+    const encode = (records: readonly HistoryRecord[], upTo: number) => {
+      const parts: string[] = [];
+      let length = 0;
+      if (!opened) {
+        opened = true;
+        parts.push('[');
+      }
+      while (next < records.length && next < upTo && length < UPGRADE_PART_LENGTH) {
+        const part = (next === 0 ? '' : ',') + encodeRecord(records[next++]);
+        parts.push(part);
+        length += part.length;
+      }
+      return parts.join('');
+    };
+    let count = 0;
+    return this.backend.upgrade(key, {
+      // A list replaced or rebased since (another page wrote) is written by its own writes.
+      next: async () => (this.entries.get(key) === list ? encode(list.records, Infinity) : null),
+      rest: (mark) => {
+        // Only a list that holds what is stored now may take its place.
+        if (this.entries.get(key) !== list || list.mark !== mark) return null;
+        count = list.records.length;
+        let rest = '';
+        while (next < count || !opened) rest += encode(list.records, count);
+        return rest + ']';
+      },
+      stored: (mark) => {
+        list.storedCount = count;
+        list.mark = mark;
+        list.replaced = false;
+      },
+    });
   }
 
   /**

@@ -96,6 +96,28 @@ describe.each([
     },
   );
 
+  it('keep every message of both while both move a conversation of the earlier layout', async () => {
+    const records = Array.from({ length: 60 }, (_, i) => entry(`old ${i}`));
+    const text = JSON.stringify(JSON.stringify(records.map((r) => Object.fromEntries(r))));
+    const pairs: Record<string, string> = {
+      [KEY]: `\u0001pieces:oldgen01:${Math.ceil(text.length / 64)}:${text.length}`,
+    };
+    for (let i = 0; i * 64 < text.length; i++) {
+      pairs[`${KEY}#piece-oldgen01-${i}`] = text.slice(i * 64, i * 64 + 64);
+    }
+    await storage.setMany(pairs);
+    const pages = origin({ signal });
+    const a = await pages.open(16);
+    const b = await pages.open(16);
+    const work: Promise<unknown>[] = [a.store.upgradeRecords(KEY), b.store.upgradeRecords(KEY)];
+    for (let i = 1; i <= 3; i++) work.push(append(a.store, `A${i}`), append(b.store, `B${i}`));
+    await Promise.all(work);
+    await settle();
+    const all = await stored();
+    expect(all.slice(0, 60)).toEqual(records.map((r) => r.get('content')));
+    expect([...all.slice(60)].sort()).toEqual(['A1', 'A2', 'A3', 'B1', 'B2', 'B3']);
+  });
+
   it('keep every message of both when they send at the same time, long ones included', async () => {
     const pages = origin({ signal });
     const a = await pages.open(16);

@@ -47,7 +47,7 @@ const fullEncoding = (list: readonly HistoryRecord[]) => JSON.stringify(encodeHi
 async function expectNoLeftovers(): Promise<void> {
   const raw = await rawPairs();
   const manifest = raw.get(KEY) ?? '';
-  const match = /^\u0001text:([0-9a-z]+):([0-9]+):/.exec(manifest);
+  const match = /^\u0001(?:text|stored):([0-9a-z]+):([0-9]+):/.exec(manifest);
   const named = new Set<string>();
   if (match !== null) {
     for (let i = 0; i < Number(match[2]); i++) named.add(`${KEY}#piece-${match[1]}-${i}`);
@@ -224,7 +224,7 @@ describe('a conversation stored by earlier versions', () => {
     ['as one entry', oneEntry],
     ['as a manifest and pieces', inPieces],
     ['with blanks between the tokens', withBlanks],
-  ])('loads %s and moves to the new layout on the next write', async (_, fixture) => {
+  ])('loads %s, takes appends, and moves to the new layout', async (_, fixture) => {
     await storage.setMany(fixture);
     const store = await open();
     const loaded = (await store.readRecords(KEY))!;
@@ -232,6 +232,9 @@ describe('a conversation stored by earlier versions', () => {
 
     loaded.push(entry('user', 'and now?'));
     await store.appendRecords(KEY, loaded.slice(-1));
+    expect(await storedAfterRestart()).toBe(fullEncoding(loaded));
+    await expectNoLeftovers();
+    await store.upgradeRecords(KEY);
     const raw = await rawPairs();
     expect(raw.get(KEY)).toMatch(/^\u0001text:/);
     expect([...raw.keys()].some((key) => key.includes('oldgen01'))).toBe(false);
@@ -262,7 +265,7 @@ describe('a write stopped after any call to the database', () => {
     };
   }
 
-  const MAX_CALLS = 16;
+  const MAX_CALLS = 24;
   const short = (n: number) => Array.from({ length: n }, (_, i) => entry('user', `entry ${i}`));
   const longText = 'y'.repeat(5 * PIECE_LENGTH);
   const oldPieces = (list: HistoryRecord[]) => {
@@ -278,7 +281,14 @@ describe('a write stopped after any call to the database', () => {
 
   /** The generation of the stored manifest: an append keeps it, a whole write makes a new one. */
   const generation = async () =>
-    /^\u0001text:([0-9a-z]+):/.exec((await rawPairs()).get(KEY) ?? '')?.[1];
+    /^\u0001(?:text|stored|pieces):([0-9a-z]+):/.exec((await rawPairs()).get(KEY) ?? '')?.[1];
+  const upgrading =
+    (...added: HistoryRecord[]): Change =>
+    (store, list) => {
+      const moved = store.upgradeRecords(KEY);
+      const appended = added.length === 0 ? true : store.appendRecords(KEY, added);
+      return [Promise.all([moved, appended]).then(() => true), [...list, ...added]];
+    };
 
   // Each case: what is stored before, the write that is stopped (giving the list it stores),
   // and whether that write is an append or a whole write.
@@ -312,9 +322,16 @@ describe('a write stopped after any call to the database', () => {
       'whole',
     ],
     [
-      'the move from pieces of the stored text',
+      'an append to pieces of the stored text',
       oldPieces(short(4)),
       appending(entry('user', 'new')),
+      'append',
+    ],
+    ['the move from pieces of the stored text', oldPieces(short(12)), upgrading(), 'whole'],
+    [
+      'the move from pieces with an append during it',
+      oldPieces(short(12)),
+      upgrading(entry('user', 'new')),
       'whole',
     ],
   ];
@@ -358,6 +375,37 @@ describe('a write stopped after any call to the database', () => {
     },
   );
 
+  it('leaves at most one copy behind when moves are stopped again and again, and none at the end', async () => {
+    await storage.setMany(oldPieces(short(40)));
+    const orphans = async () =>
+      [...(await rawPairs()).keys()].filter(
+        (key) => key.startsWith(`${KEY}#`) && !key.includes('oldgen01'),
+      );
+    let most = 0;
+    for (const calls of [6, 9, 7, 12]) {
+      const db = killable();
+      const store = await open(db.storage);
+      await store.readRecords(KEY);
+      db.killAfter(calls);
+      await store.upgradeRecords(KEY).catch(() => undefined);
+      const left = await orphans();
+      most = Math.max(most, left.length);
+      // Whatever is left is of one move: the one stopped last.
+      expect(new Set(left.map((key) => key.split('-').at(-2))).size).toBeLessThanOrEqual(1);
+    }
+    // One copy of the conversation in the current layout takes this many pieces.
+    const copy = Math.ceil(encodeHistory(short(40)).length / PIECE_LENGTH);
+    expect(most).toBeGreaterThan(0);
+    expect(most).toBeLessThanOrEqual(copy);
+
+    const store = await open();
+    const list = (await store.readRecords(KEY))!;
+    await store.upgradeRecords(KEY);
+    expect(await storedAfterRestart()).toBe(fullEncoding(list));
+    expect((await rawPairs()).get(KEY)).toMatch(/^\u0001text:/);
+    await expectNoLeftovers();
+  });
+
   it.each(cases)(
     'needs fewer calls than the table tries for %s, and takes the path it names',
     async (_, before, change, path) => {
@@ -375,10 +423,12 @@ describe('a write stopped after any call to the database', () => {
       const generationAfter = await generation();
       if (path === 'append') {
         expect(generationAfter).toBe(generationBefore);
-        // Every sealed piece that was there is still there, unchanged.
+        // Every sealed piece that was there is still there, unchanged, but for the last piece
+        // of the earlier layout, which the manifest now holds.
         const after = await rawPairs();
-        for (const [key, value] of piecesBefore)
-          if (key !== KEY) expect(after.get(key)).toBe(value);
+        const kept = [...piecesBefore].filter(([key]) => key !== KEY && after.has(key));
+        for (const [key, value] of kept) expect(after.get(key)).toBe(value);
+        expect(piecesBefore.size - 1 - kept.length).toBeLessThanOrEqual(1);
       } else {
         expect(generationAfter).toBeDefined();
         expect(generationAfter).not.toBe(generationBefore);

@@ -272,6 +272,7 @@ function fakeStore(initial: Record<string, string> = {}, journal: Journal = []):
           await write(key, () => backend.setText(key, value));
         },
         refresh: (key, rebase) => backend.refresh(key, rebase),
+        upgrade: (key, source) => backend.upgrade(key, source),
       },
       UNSLICED,
     ),

@@ -93,6 +93,8 @@ export function createMemoryBackend(
         done();
       });
     },
+    // It keeps one layout, which never needs a move.
+    upgrade: () => serial<void>(async (done) => done()),
     // One page writes it, so nothing else ever changes a value under it.
     refresh: () => serial<void>(async (done) => done()),
     setText(key, write) {
