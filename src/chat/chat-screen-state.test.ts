@@ -1,4 +1,5 @@
 import { attachForTest } from '../test-support/attach';
+import { lightTheme } from '../ui/theme';
 import { createFakes, flush } from '../test-support/fakes';
 import { _ChatScreenState } from './chat-screen-state';
 
@@ -210,6 +211,37 @@ describe('_sendMessage', () => {
       'Could not save the conversation: Error: QuotaExceededError',
       'Could not save the conversation: Error: QuotaExceededError',
     ]);
+  });
+
+  it('tells once for a run of failed saves, and again for a run after a save that worked', async () => {
+    const { fakes, state } = await started();
+    const snacks: string[] = [];
+    void state.build({
+      theme: lightTheme,
+      overlays: {
+        showSnackBar: (text) => snacks.push(text),
+        showDialog: () => () => undefined,
+        setBottomInset: () => undefined,
+      },
+    });
+    const turn = async (text: string) => {
+      await type(state, text);
+      fakes.server.reply(`re ${text}`);
+      await flush();
+    };
+    fakes.store.failWrites = true;
+    await turn('one');
+    await turn('two');
+    expect(snacks).toEqual(['The conversation could not be saved. Storage is full.']);
+    fakes.store.failWrites = false;
+    await turn('three');
+    expect(snacks).toHaveLength(1);
+    fakes.store.failWrites = true;
+    await turn('four');
+    expect(snacks).toHaveLength(2);
+    fakes.store.failWrites = false;
+    await turn('five');
+    expect(JSON.parse(JSON.parse(fakes.store.raw.get('chat_history')!)).length).toBe(10);
   });
 
   it('sends the bearer token only as a header, and never logs it', async () => {
