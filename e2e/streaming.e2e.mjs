@@ -156,3 +156,59 @@ test('with voice output on, the first sentence is spoken before the reply ends',
   await page.waitForFunction(() => window.__spoken.length >= 3, null, { timeout: 5000 });
   assert.deepEqual(await speech.spokenTexts(), ['First sentence.', 'Second one!', 'And the end']);
 });
+
+// The message list: the one scrolling area.
+function listPlace() {
+  const list = [...document.querySelectorAll('div')].find((el) =>
+    ['auto', 'scroll'].includes(getComputedStyle(el).overflowY),
+  );
+  return {
+    fromEnd: Math.round(list.scrollHeight - list.clientHeight - list.scrollTop),
+    top: Math.round(list.scrollTop),
+  };
+}
+
+const longConversation = () => {
+  const entries = [];
+  for (let i = 0; i < 30; i++) {
+    entries.push({ role: i % 2 ? 'model' : 'user', content: `Entry ${i}: ${'words '.repeat(30)}` });
+  }
+  return { chat_history: JSON.stringify(JSON.stringify(entries)) };
+};
+
+const lines = (from, to) =>
+  Array.from({ length: to - from }, (_, i) => delta(`Line ${from + i} of the answer.\n`));
+
+test('the list follows the growing bubble at its end, and leaves someone who scrolled up', async ({
+  page,
+  server,
+  openApp,
+}) => {
+  await open({ page, openApp }, { ...STREAM_ON, ...longConversation() });
+  server.reply({
+    stream: ['hold', ...lines(0, 12), 'hold', ...lines(12, 24), 'hold', ...lines(24, 36), DONE],
+  });
+  await send(page, 'A long one');
+  await page.getByText('Vantor is thinking').waitFor();
+  await page.waitForTimeout(500);
+  server.releaseStream();
+  await page.getByText('Line 11 of the answer.').waitFor();
+  await page.waitForTimeout(500);
+  assert.ok((await page.evaluate(listPlace)).fromEnd <= 2, 'at the end while following');
+  server.releaseStream();
+  await page.getByText('Line 23 of the answer.').waitFor();
+  await page.waitForTimeout(500);
+  assert.ok((await page.evaluate(listPlace)).fromEnd <= 2, 'still at the end as it grew');
+
+  // Up to read: the rest arrives, and ends, without moving the view.
+  await page.mouse.move(195, 300);
+  await page.mouse.wheel(0, -1500);
+  await page.waitForTimeout(500);
+  const { top } = await page.evaluate(listPlace);
+  server.releaseStream();
+  await page.getByRole('button', { name: STOP }).waitFor({ state: 'detached' });
+  await page.waitForTimeout(800);
+  const after = await page.evaluate(listPlace);
+  assert.ok(Math.abs(after.top - top) <= 2, `moved from ${top} to ${after.top}`);
+  assert.ok(after.fromEnd > 500);
+});

@@ -258,6 +258,8 @@ export class _ChatScreenState extends State {
 
     if (live.controller.signal.aborted) speech.stop();
     else speech.finish(live.hasText ? entries.slice(1) : entries);
+    // Someone who has scrolled up to read while the reply grew is left where they are.
+    const atEnd = this._isAtEnd();
     this.setState(() => {
       this._liveReplies = this._liveReplies.filter((reply) => reply !== live);
       for (const entry of entries) this._keeper.add(chatMessage('model', entry));
@@ -265,8 +267,14 @@ export class _ChatScreenState extends State {
       this._isLoading = false;
     });
     if (entries.length === 0) return;
-    this._scrollToBottom();
+    if (atEnd) this._scrollToBottom();
     await this._saveHistoryDuringTurn();
+  }
+
+  /** Within a line of the end of the list, or not laid out, where any change lands at the end. */
+  private _isAtEnd(): boolean {
+    const controller = this._scrollController;
+    return !controller.hasClients || controller.maxScrollExtent - controller.offset <= 24;
   }
 
   /**

@@ -12,6 +12,8 @@ export interface LiveReplyItemProps {
   reply: LiveReplyView;
   theme: MD3Theme;
   onStop: (id: number) => void;
+  /** Its height has changed. */
+  onGrow: () => void;
 }
 
 /**
@@ -24,13 +26,14 @@ export const LiveReplyItem = memo(function LiveReplyItem({
   reply,
   theme,
   onStop,
+  onGrow,
 }: LiveReplyItemProps): ReactNode {
   useSyncExternalStore(reply.subscribe, reply.version);
   const blocks = reply.blocks();
   const open = reply.openBlock();
   const color = theme.colors.onSurface;
   return (
-    <View style={styles.item}>
+    <View style={styles.item} onLayout={onGrow}>
       {blocks.length > 0 || open !== '' ? (
         <View
           style={[bubbleStyles.bubble, bubbleStyles.other, { backgroundColor: cardColor(theme) }]}

@@ -86,10 +86,21 @@ export const MessageList = memo(function MessageList({
     },
     [dispatch],
   );
+  // Whether the view stood at the end when it last moved: a reply growing there is followed, one
+  // growing under someone who has scrolled up to read leaves them where they are.
+  const atEnd = useRef(true);
   const onScroll = useCallback(() => {
     rows.update();
     tell('scrolled');
+    const list = listRef.current?.getState();
+    if (list) atEnd.current = list.contentLength - list.scroll - list.scrollLength <= END_SLACK;
   }, [rows, tell]);
+  const followGrowth = useCallback(() => {
+    if (!atEnd.current) return;
+    // After the list has taken the row's new height; a scroll to the end still under way (the
+    // one that brought the question into view) would stop short of it, so it gives way.
+    requestAnimationFrame(() => scrollController.jumpTo(scrollController.maxScrollExtent));
+  }, [scrollController]);
   const onStartReached = useCallback(() => tell('reached start'), [tell]);
   const onEndReached = useCallback(() => tell('reached end'), [tell]);
 
@@ -125,7 +136,12 @@ export const MessageList = memo(function MessageList({
         {item === INDICATOR ? (
           <View style={styles.indicatorItem}>{TypingIndicator}</View>
         ) : isLive(item) ? (
-          <LiveReplyItem reply={item.live} theme={theme} onStop={onStopReply} />
+          <LiveReplyItem
+            reply={item.live}
+            theme={theme}
+            onStop={onStopReply}
+            onGrow={followGrowth}
+          />
         ) : (
           <MessageBubble
             entry={item}
@@ -136,7 +152,7 @@ export const MessageList = memo(function MessageList({
         )}
       </Row>
     ),
-    [first, theme, onTapEntry, onLongPressEntry, onStopReply],
+    [first, theme, onTapEntry, onLongPressEntry, onStopReply, followGrowth],
   );
 
   const insets = useSafeAreaInsets();
@@ -182,6 +198,9 @@ export const MessageList = memo(function MessageList({
 // end in view while rows that have arrived grow as they are measured; at once, since a smooth
 // scroll of the browser's would start from a place the controller's animation has already left.
 const FOLLOW_END = { animated: false, on: { itemLayout: true, layout: true, footerLayout: true } };
+
+// How far from the end, in px, still counts as at the end.
+const END_SLACK = 24;
 
 // Entries that join or leave the window above the view leave what is on screen where it is.
 const KEEP_IN_PLACE = { data: true };
