@@ -357,10 +357,16 @@ describe('status, limits and Stop', () => {
         return;
       }
       pieces([...before, { waitMs: 20 }], { end: false })(_request, response);
-      setTimeout(() => stop.abort(), 60);
+      // Text, once it has come, stops it at once; an event without text cannot be seen arrive,
+      // and the outcome is the same whenever it does.
+      if (expected.length === 0) setTimeout(() => stop.abort(), 60);
     });
     await expect(
-      streamCompletion(http, settings(), 'x', { timeoutMs: 5000, stop: stop.signal }),
+      streamCompletion(http, settings(), 'x', {
+        timeoutMs: 5000,
+        stop: stop.signal,
+        onText: () => stop.abort(),
+      }),
     ).resolves.toEqual(expected);
     await connectionClosed;
   });
