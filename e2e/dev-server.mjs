@@ -35,6 +35,8 @@ export async function startDevServer({ timeout = 150_000 } = {}) {
         EXPO_NO_TELEMETRY: '1',
         EXPO_UNSTABLE_BONJOUR: '0',
         EXPO_NO_TYPESCRIPT_SETUP: '1',
+        // as scripts/lib.sh: no fetch of DevTools' desktop shell, whose failure offline warns
+        EXPO_UNSTABLE_HEADLESS: '1',
         TMPDIR: path.join(ROOT, '.tmp'),
       },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -6,6 +6,9 @@ cd "$ROOT"
 export EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1 EXPO_UNSTABLE_BONJOUR=0
 # Otherwise `expo start` rewrites tsconfig.json.
 export EXPO_NO_TYPESCRIPT_SETUP=1
+# The dev server would fetch React Native DevTools' desktop shell at the first page load, which
+# offline only prints a warning; the debugger then opens in the browser instead.
+export EXPO_UNSTABLE_HEADLESS=1
 # Metro and Jest cache under $TMPDIR; keeping it in the project makes runs repeatable and cleanable.
 export TMPDIR="$ROOT/.tmp"
 mkdir -p "$TMPDIR"

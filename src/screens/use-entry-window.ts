@@ -63,13 +63,6 @@ export function useEntryWindow(entries: readonly EntryView[]): {
       const before = state.current;
       const after = nextWindowState(before, event, conversation);
       state.current = after;
-      if (after.moved !== before.moved)
-        console.log(
-          'WIN',
-          JSON.stringify(event),
-          JSON.stringify(windowOf(after, conversation)),
-          JSON.stringify(before.last),
-        );
       if (after.moved !== before.moved || after.jump !== before.jump) setShown(after);
     },
     [conversation],
