@@ -264,4 +264,19 @@ describe('the window as the person scrolls', () => {
     const next = nextWindowState(away, { kind: 'reached start', place: at(600) }, grown);
     expect(windowOf(next, grown)).toEqual({ start: 7_001, end: 9_001 });
   });
+
+  it('stays at the newest entries when the change finds the view at the top and nobody scrolls', () => {
+    const atTop = state({ last: at(0), moved: moved({ start: 0, end: 2_000 }) });
+    const grown = { ...conversation('a:10001'), count: 10_001 };
+    const told = nextWindowState(atTop, { kind: 'reached start', place: at(0) }, grown);
+    expect(windowOf(told, grown)).toEqual({ start: 8_001, end: 10_001 });
+    expect(followsEnd(told, grown)).toBe(true);
+    // Scrolling up from there moves the window as ever.
+    const up = nextWindowState(
+      { ...told, last: at(900) },
+      { kind: 'reached start', place: at(600) },
+      grown,
+    );
+    expect(windowOf(up, grown)).toEqual({ start: 7_001, end: 9_001 });
+  });
 });

@@ -149,6 +149,10 @@ export interface WindowEvent {
 
 export const INITIAL_WINDOW_STATE: WindowState = { moved: null, last: null, jump: null };
 
+function toStartUnmoved(event: WindowEvent, last: ScrollPlace | null): boolean {
+  return event.kind === 'reached start' && last !== null && event.place.offset >= last.offset;
+}
+
 /** The newest entries, or where the person moved to while the conversation stays as it was. */
 export function windowOf(state: WindowState, conversation: Conversation): EntryWindow {
   const { moved } = state;
@@ -191,6 +195,11 @@ export function nextWindowState(
   }
   const placed = { ...state, last: place };
   if (event.kind === 'scrolled') return placed;
+  // A change of the conversation brings the newest entries back under a view that stood at the
+  // top of the window the person had moved to; the list then tells of its start reached though
+  // nobody scrolled, and moving on that would take the new entry out of the window again.
+  const cameBack = state.moved !== null && state.moved.version !== version;
+  if (toStartUnmoved(event, state.last) && cameBack) return placed;
   const toStart = event.kind === 'reached start';
   const next = (toStart ? olderWindow : newerWindow)(window, count, heightOf, WINDOW_HEIGHT);
   if (next !== window) return { ...placed, moved: movedTo(next) };
