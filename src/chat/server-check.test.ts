@@ -5,10 +5,10 @@ import { createFetchHttpClient } from '../completion/fetch-http-client';
 import { MODELS_TIMEOUT_MS } from '../completion/model-list';
 import {
   reply,
-  startTestServer,
+  nodeFetch,
+  serveDuringTests,
   unusedPort,
   type Responder,
-  type TestServer,
 } from '../test-support/http-test-server';
 import {
   checkServer,
@@ -17,21 +17,10 @@ import {
   SCHEME_OR_PATH_TEXT,
 } from './server-check';
 
-const nodeFetch = (globalThis as unknown as { nodeFetch: typeof fetch }).nodeFetch;
 const http = createFetchHttpClient(nodeFetch);
 const LIMIT_MS = 300;
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-
-afterAll(() => server.close());
-
-beforeEach(() => {
-  server.requests.length = 0;
-});
+const server = serveDuringTests();
 
 const list = (...ids: unknown[]) =>
   JSON.stringify({ object: 'list', data: ids.map((id) => ({ id, object: 'model' })) });

@@ -13,28 +13,18 @@ import {
 import { createFetchHttpClient } from './fetch-http-client';
 import {
   reply,
+  nodeFetch,
+  serveDuringTests,
   startTestServer,
   unusedPort,
   type Responder,
   type TestServer,
 } from '../test-support/http-test-server';
 
-// The jest-expo setup replaces the global fetch with Expo's native one; the environment keeps Node's.
-const nodeFetch = (globalThis as unknown as { nodeFetch: typeof fetch }).nodeFetch;
 const http = createFetchHttpClient(nodeFetch);
 const LIMIT_MS = 300;
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-
-afterAll(() => server.close());
-
-beforeEach(() => {
-  server.requests.length = 0;
-});
+const server = serveDuringTests();
 
 function settingsFor(overrides: Partial<CompletionSettings> = {}): CompletionSettings {
   return {

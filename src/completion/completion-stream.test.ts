@@ -7,26 +7,15 @@ import { createFetchHttpClient } from './fetch-http-client';
 import type { StreamingHttpClient } from './http-client';
 import {
   reply,
-  startTestServer,
+  nodeFetch,
+  serveDuringTests,
   type Responder,
-  type TestServer,
 } from '../test-support/http-test-server';
 
-const nodeFetch = (globalThis as unknown as { nodeFetch: typeof fetch }).nodeFetch;
 const http = createFetchHttpClient(undefined, nodeFetch);
 const LIMIT_MS = 300;
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-
-afterAll(() => server.close());
-
-beforeEach(() => {
-  server.requests.length = 0;
-});
+const server = serveDuringTests();
 
 function settings(): CompletionSettings {
   return {

@@ -86,3 +86,42 @@ export async function unusedPort(host = '127.0.0.1'): Promise<number> {
   await server.close();
   return server.port;
 }
+
+/**
+ * Node's own fetch, which the node-fetch test environment keeps: the jest-expo setup replaces the
+ * global fetch with Expo's native one.
+ */
+export const nodeFetch = (globalThis as unknown as { nodeFetch: typeof fetch }).nodeFetch;
+
+/**
+ * One server for a test file: started before its tests, closed after them, its request log
+ * emptied before each test.
+ */
+export function serveDuringTests(): TestServer {
+  let started: TestServer | undefined;
+  const server = () => {
+    if (started === undefined) throw new Error('the test server is not started yet');
+    return started;
+  };
+  beforeAll(async () => {
+    started = await startTestServer();
+  });
+  afterAll(() => server().close());
+  beforeEach(() => {
+    server().requests.length = 0;
+  });
+  return {
+    get host() {
+      return server().host;
+    },
+    get port() {
+      return server().port;
+    },
+    get requests() {
+      return server().requests;
+    },
+    connections: () => server().connections(),
+    respondWith: (responder) => server().respondWith(responder),
+    close: () => server().close(),
+  };
+}
