@@ -3,6 +3,13 @@ import { CHAT_HISTORY_KEY, nextBackupKey } from '../store/entries';
 import type { ChatMessage } from './chat-message';
 
 /**
+ * How many of a long conversation's newest entries are shown before the rest is decoded: more
+ * than a screen holds, and as many as the message list holds at once, so the rows the person
+ * sees stay as they are when the rest arrives in front of them.
+ */
+const NEWEST_ENTRIES = 200;
+
+/**
  * The conversation and its place in the store: what is shown, what of it the store has yet to
  * write, and a stored conversation that could not be read, which is copied aside before
  * anything overwrites it.
@@ -27,6 +34,8 @@ export class ConversationKeeper {
   private _storedHandled = false;
   private _backup: Promise<void> | null = null;
   private _backupKey: string | undefined;
+  /** How many of `messages`, from the first, are the stored newest entries shown early. */
+  private _newestShown = 0;
   /** Pending while the stored conversation is decoded. */
   private _loading: Promise<void> | null = null;
   /** The store, once it has been had. */
@@ -45,15 +54,17 @@ export class ConversationKeeper {
   clear(): void {
     this.messages = [];
     this._handedOver = 0;
+    this._newestShown = 0;
     this._replace = true;
     if (!this._loadFinished) this._clearedDuringLoad = true;
   }
 
   /**
    * Decodes the stored conversation, in slices, then hands `show` what puts it in place, to be
-   * run in the step that shows it; saves asked for meanwhile wait until then. Fails, after
-   * `show`, when the stored conversation cannot be read: it stays out of memory, and is copied
-   * aside before the next save.
+   * run in the step that shows it; saves asked for meanwhile wait until then. A long one's newest
+   * entries may come first, through an earlier `show`, and the rest then goes in front of them.
+   * Fails, after the last `show`, when the stored conversation cannot be read: it stays out of
+   * memory, newest entries included, and is copied aside before the next save.
    */
   async read(store: PreferenceStore, show: (take: () => void) => void): Promise<void> {
     this._store = store;
@@ -64,13 +75,17 @@ export class ConversationKeeper {
       let stored: ChatMessage[] | undefined;
       let failure: { error: unknown } | undefined;
       try {
-        stored = await store.readRecords(CHAT_HISTORY_KEY);
+        stored = await store.readRecords(CHAT_HISTORY_KEY, {
+          count: NEWEST_ENTRIES,
+          show: (newest) => show(() => this._takeNewest(newest)),
+        });
       } catch (error) {
         failure = { error };
       }
       show(() => {
         this._loadFinished = true;
         if (failure === undefined) this._take(stored ?? []);
+        else this._dropNewest();
       });
       if (failure !== undefined) throw failure.error;
     } finally {
@@ -79,14 +94,27 @@ export class ConversationKeeper {
     }
   }
 
+  private _takeNewest(newest: ChatMessage[]): void {
+    if (this._clearedDuringLoad) return;
+    for (const message of this.messages) newest.push(message);
+    this._newestShown = newest.length - this.messages.length;
+    this.messages = newest;
+  }
+
+  private _dropNewest(): void {
+    this.messages = this.messages.slice(this._newestShown);
+    this._newestShown = 0;
+  }
+
   private _take(stored: ChatMessage[]): void {
     this._storedHandled = true;
     // A clear made meanwhile means the stored conversation is not wanted back.
     if (this._clearedDuringLoad) return;
     // Messages added while the store was loading stay, after the stored ones, and the store
-    // appends them to what it holds.
+    // appends them to what it holds. Stored entries shown early are the last of `stored`.
     this._handedOver += stored.length;
-    for (const message of this.messages) stored.push(message);
+    for (let i = this._newestShown; i < this.messages.length; i++) stored.push(this.messages[i]);
+    this._newestShown = 0;
     this.messages = stored;
     this._replace = false;
   }

@@ -1,4 +1,4 @@
-import { conversationNumber, entryKey } from './entry-key';
+import { conversationNumber, entryKey, nextConversation } from './entry-key';
 import type { EntryView } from './entry-view';
 
 const entry = (role: string, content: string): EntryView =>
@@ -31,7 +31,40 @@ describe('which conversation the list shows', () => {
   );
 
   it('keys a row by its conversation and its place in it', () => {
-    expect(entryKey(4, 17)).toBe('4:17');
-    expect(entryKey(5, 17)).not.toBe(entryKey(4, 17));
+    expect(entryKey({ number: 4, origin: 0 }, 17)).toBe('4:17');
+    expect(entryKey({ number: 5, origin: 0 }, 17)).not.toBe(entryKey({ number: 4, origin: 0 }, 17));
+  });
+
+  const a2 = entry('model', 'Echo: two');
+  it.each([
+    { name: 'older entries put in front', before: [q2, a2], next: [q1, a1, q2, a2], place: [3, 2] },
+    {
+      name: 'put in front, with an entry added meanwhile',
+      before: [q2, a2],
+      next: [q1, a1, q2, a2, q1],
+      place: [3, 2],
+    },
+    { name: 'entries added after', before: [q2, a2], next: [q2, a2, q1], place: [3, 0] },
+    {
+      name: 'equal entries, read anew, in front',
+      before: [q2],
+      next: reread([q1, q2]),
+      place: [4, 0],
+    },
+    { name: 'cleared', before: [q2, a2], next: [], place: [4, 0] },
+  ] satisfies { name: string; before: EntryView[]; next: EntryView[]; place: number[] }[])(
+    '$name: conversation $place.0, origin $place.1',
+    ({ before, next, place }) => {
+      expect(nextConversation(before, next, { number: 3, origin: 0 })).toEqual({
+        number: place[0],
+        origin: place[1],
+      });
+    },
+  );
+
+  it('keeps the keys of the rows first shown when older entries go in front of them', () => {
+    const first = { number: 3, origin: 0 };
+    const after = nextConversation([q2, a2], [q1, a1, q2, a2], first);
+    expect([2, 3].map((i) => entryKey(after, i))).toEqual([0, 1].map((i) => entryKey(first, i)));
   });
 });

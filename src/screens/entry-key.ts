@@ -24,9 +24,44 @@ export function conversationNumber(
   return extends_ ? number : number + 1;
 }
 
+/** Which conversation a list shows, and where its first entry stood when it was first shown. */
+export interface ConversationPlace {
+  readonly number: number;
+  /**
+   * How many entries have been put in front of the ones first shown: a long conversation's
+   * older entries, read after its newest ones.
+   */
+  readonly origin: number;
+}
+
 /**
- * A list row's key: the entry's place in its conversation. It stays while entries are added or
- * the conversation is read anew, so the row keeps its measured size and place; after a clear
- * or a load the entry that takes an old one's place starts afresh.
+ * How many entries `next` puts in front of all of `before`, the very same entries, in order:
+ * older entries read after the newest ones were shown; 0 when it does not.
  */
-export const entryKey = (conversation: number, index: number): string => `${conversation}:${index}`;
+function putInFront(before: readonly EntryView[], next: readonly EntryView[]): number {
+  if (before.length === 0 || next[0] === before[0]) return 0;
+  const at = next.indexOf(before[0]);
+  if (at <= 0 || next[at + before.length - 1] !== before[before.length - 1]) return 0;
+  return at;
+}
+
+/** The place of `next`, given the entries before it and their place. */
+export function nextConversation(
+  before: readonly EntryView[],
+  next: readonly EntryView[],
+  place: ConversationPlace,
+): ConversationPlace {
+  const added = putInFront(before, next);
+  if (added > 0) return { number: place.number, origin: place.origin + added };
+  const number = conversationNumber(before, next, place.number);
+  return number === place.number ? place : { number, origin: 0 };
+}
+
+/**
+ * A list row's key: the entry's place in its conversation, counted from the first entry shown.
+ * It stays while entries are added, put in front, or the conversation is read anew, so the row
+ * keeps its measured size and place; after a clear or a load the entry that takes an old one's
+ * place starts afresh.
+ */
+export const entryKey = (place: ConversationPlace, index: number): string =>
+  `${place.number}:${index - place.origin}`;

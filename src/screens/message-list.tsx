@@ -124,7 +124,7 @@ export const MessageList = memo(function MessageList({
   const keyOf = useCallback(
     (item: ListItem, index: number) =>
       item === INDICATOR
-        ? `typing-${first + index}`
+        ? `typing-${first + index - conversation.origin}`
         : isLive(item)
           ? `live-${item.live.id}`
           : entryKey(conversation, first + index),

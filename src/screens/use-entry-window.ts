@@ -1,7 +1,7 @@
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { useWindowDimensions } from 'react-native';
 
-import { conversationNumber } from './entry-key';
+import { nextConversation, type ConversationPlace } from './entry-key';
 import type { EntryView } from './entry-view';
 import {
   countedRowHeight,
@@ -31,7 +31,7 @@ export function useEntryWindow(entries: readonly EntryView[]): {
   /** Unset once the person has moved the window, until they are back at the newest entry. */
   followsEnd: boolean;
   /** Which conversation the entries are: a new number after a clear or a load. */
-  conversation: number;
+  conversation: ConversationPlace;
   /** The latest jump to either end of the conversation; the view goes there once drawn. */
   jump: WindowState['jump'];
   dispatch: (event: WindowEvent) => void;
@@ -39,13 +39,28 @@ export function useEntryWindow(entries: readonly EntryView[]): {
   const { width } = useWindowDimensions();
   const count = entries.length;
   // Updated while rendering, as React has it for what follows from a prop's change.
-  const [seen, setSeen] = useState({ entries, number: 0 });
-  let number = seen.number;
+  const [seen, setSeen] = useState({ entries, place: { number: 0, origin: 0 } });
+  let place = seen.place;
+  // Every scroll event passes through the state; only a change of the window draws anew.
+  const state = useRef<WindowState>(INITIAL_WINDOW_STATE);
+  const [shown, setShown] = useState<WindowState>(INITIAL_WINDOW_STATE);
   if (seen.entries !== entries) {
-    number = conversationNumber(seen.entries, entries, seen.number);
-    setSeen({ entries, number });
+    place = nextConversation(seen.entries, entries, seen.place);
+    setSeen({ entries, place });
+    // Older entries put in front: a window the person moved to holds the same entries still.
+    const before = state.current.moved;
+    const added = place.origin - seen.place.origin;
+    if (added > 0 && before?.version === `${seen.place.number}:${seen.entries.length}`) {
+      const { start, end } = before.window;
+      const moved = {
+        window: { start: start + added, end: end + added },
+        version: `${place.number}:${count}`,
+      };
+      state.current = { ...state.current, moved };
+      setShown(state.current);
+    }
   }
-  const version = `${number}:${count}`;
+  const version = `${place.number}:${count}`;
   const conversation = useMemo<Conversation>(
     () => ({
       version,
@@ -55,9 +70,6 @@ export function useEntryWindow(entries: readonly EntryView[]): {
     }),
     [version, count, entries, width],
   );
-  // Every scroll event passes through the state; only a change of the window draws anew.
-  const state = useRef<WindowState>(INITIAL_WINDOW_STATE);
-  const [shown, setShown] = useState<WindowState>(INITIAL_WINDOW_STATE);
   const dispatch = useCallback(
     (event: WindowEvent) => {
       const before = state.current;
@@ -71,7 +83,7 @@ export function useEntryWindow(entries: readonly EntryView[]): {
   return {
     window,
     followsEnd: followsEnd(shown, conversation),
-    conversation: number,
+    conversation: place,
     jump: shown.jump,
     dispatch,
   };

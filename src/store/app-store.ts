@@ -13,7 +13,10 @@ export const getAppStore: GetPreferenceStore = () => {
   if (shared === undefined) {
     const database = shareDatabase(openAppStorage(APP_DATABASE_NAME), APP_DATABASE_NAME);
     shared = createPreferenceStore(
-      createAsyncStorageBackend(database.storage, database.backendOptions),
+      createAsyncStorageBackend(database.storage, {
+        ...database.backendOptions,
+        newestFirst: true,
+      }),
       { signal: database.signal },
     );
   }

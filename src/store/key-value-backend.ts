@@ -18,7 +18,7 @@ import { createSerialQueue, type SerialQueue } from './serial-queue';
 export type ValueMark = object;
 
 /** A long value as it was loaded: the texts of its pieces, which join to the value. */
-interface PiecedValue {
+export interface PiecedValue {
   readonly kind: 'pieces';
   /**
    * 'text': the pieces hold a text value's characters as they are, and the entry's stored text is
@@ -47,8 +47,25 @@ export interface DamagedValue {
   readonly texts: readonly string[];
 }
 
+/**
+ * A long text value of which a load has read only the last pieces; the rest are read right after
+ * the load, before any later call runs. Only its newest part can be taken at once.
+ */
+export interface PartialValue {
+  readonly kind: 'partial';
+  readonly form: 'text';
+  /** The last pieces' texts, the value's last piece last: the text ends with them. */
+  readonly newest: readonly string[];
+  readonly mark: ValueMark;
+  /**
+   * The whole value once every piece has been read and found to fit, with the same mark; or
+   * what is left of it when they do not fit. Rejects when the pieces cannot be read.
+   */
+  readonly whole: Promise<PiecedValue | DamagedValue>;
+}
+
 /** An entry as loaded: its stored text, or a long value in pieces. */
-export type LoadedValue = string | PiecedValue | DamagedValue;
+export type LoadedValue = string | PiecedValue | DamagedValue | PartialValue;
 
 /** The end of a stored text value to replace: its last `drop` characters by `tail`. */
 interface TextAppend {
@@ -114,6 +131,7 @@ interface UpgradeSource {
 export function storedTextOf(value: LoadedValue): string {
   if (typeof value === 'string') return value;
   if (value.kind === 'damaged') return value.entry;
+  if (value.kind === 'partial') throw new Error('Only the end of the value has been read');
   const joined = value.pieces.join('');
   return value.form === 'text' ? JSON.stringify(joined) : joined;
 }
@@ -160,7 +178,19 @@ export interface AsyncStorageBackendOptions {
    * that the stored manifest is still the one it last read or wrote.
    */
   shared?: boolean;
+  /**
+   * A load reads only the last pieces of a long text value, and hands it over as a partial
+   * value whose other pieces follow: someone opening a long conversation wants its end first.
+   */
+  newestFirst?: boolean;
 }
+
+/**
+ * How many pieces of a long text value a newest-first load reads at once: with the value's
+ * last piece, some 200K characters, which hold a screenful of entries and the list's window
+ * even when they are long.
+ */
+const NEWEST_PIECES = 3;
 
 function isHighSurrogate(code: number): boolean {
   return code >= 0xd800 && code <= 0xdbff;
@@ -370,7 +400,43 @@ export function createAsyncStorageBackend(
     // Another program may have put keys of other types into the database.
     (await storage.getAllKeys()).filter((key): key is string => typeof key === 'string');
 
-  const loadAll = async (): Promise<Map<string, LoadedValue>> => {
+  /**
+   * Whether a newest-first load can leave the first pieces of `key` for later: a manifest of the
+   * current layout over a text, whose pieces, and no others, are all in the database.
+   */
+  const deferrable = (key: string, entry: string, known: PieceIndex): Manifest | undefined => {
+    if (!options.newestFirst) return undefined;
+    const manifest = parseManifest(entry);
+    if (manifest?.layout !== 'current' || manifest.form !== 'text') return undefined;
+    if (manifest.count <= NEWEST_PIECES || known.count(key) !== manifest.count) return undefined;
+    for (let i = 0; i < manifest.count; i++) {
+      if (!known.has(key, pieceKey(key, manifest.generation, i))) return undefined;
+    }
+    return manifest;
+  };
+
+  /** The value under `key` read from `pieces`, and what the backend then knows of it. */
+  const take = (
+    key: string,
+    entry: string,
+    known: PieceIndex,
+    pieces: PieceTexts,
+    mark: ValueMark = {},
+  ): LoadedValue => {
+    const read = interpret(key, entry, known.ordered(key), pieces);
+    if (read.live !== undefined && typeof read.value === 'object' && read.value.kind === 'pieces') {
+      live.set(key, { ...read.live, mark });
+      return { ...read.value, mark };
+    }
+    live.delete(key);
+    return read.value;
+  };
+
+  const loadAll = async (): Promise<{
+    result: Map<string, LoadedValue>;
+    /** Reads what the load left for later; never fails itself. */
+    rest: () => Promise<void>;
+  }> => {
     const known = new PieceIndex();
     const plainKeys = (await allKeys()).filter((key) => !known.note(key));
     const stored: Readonly<Record<string, unknown>> =
@@ -378,6 +444,7 @@ export function createAsyncStorageBackend(
 
     const result = new Map<string, LoadedValue>();
     const manifests: string[] = [];
+    const deferred = new Map<string, Manifest>();
     const wanted: string[] = [];
     for (const key of plainKeys) {
       const value = stored[key];
@@ -389,6 +456,14 @@ export function createAsyncStorageBackend(
       result.set(key, value);
       if (!needsManifest(value)) continue;
       manifests.push(key);
+      const manifest = deferrable(key, value, known);
+      if (manifest !== undefined) {
+        deferred.set(key, manifest);
+        for (let i = manifest.count - NEWEST_PIECES; i < manifest.count; i++) {
+          wanted.push(pieceKey(key, manifest.generation, i));
+        }
+        continue;
+      }
       // Leftovers are read too: if the value turns out damaged, they are what is left of it.
       for (const name of known.ordered(key)) wanted.push(name);
     }
@@ -396,23 +471,64 @@ export function createAsyncStorageBackend(
     const pieces = wanted.length === 0 ? {} : await readPieces(wanted);
     live.clear();
     entries.clear();
+    const later: (() => Promise<void>)[] = [];
     for (const key of manifests) {
-      entries.set(key, result.get(key) as string);
-      const read = interpret(key, result.get(key) as string, known.ordered(key), pieces);
-      if (
-        read.live !== undefined &&
-        typeof read.value === 'object' &&
-        read.value.kind === 'pieces'
-      ) {
-        const mark = {};
-        live.set(key, { ...read.live, mark });
-        result.set(key, { ...read.value, mark });
-      } else {
-        result.set(key, read.value);
+      const entry = result.get(key) as string;
+      entries.set(key, entry);
+      const manifest = deferred.get(key);
+      const newest: string[] = [];
+      for (let i = manifest === undefined ? 0 : manifest.count - NEWEST_PIECES; ; i++) {
+        if (manifest === undefined || i === manifest.count) break;
+        const text = textAt(pieces, pieceKey(key, manifest.generation, i));
+        if (text === undefined) break;
+        newest.push(text);
       }
+      if (manifest === undefined || newest.length < NEWEST_PIECES) {
+        // Gone since the keys were listed: the value is read whole, as it is now.
+        const all = manifest === undefined ? pieces : await readPieces(known.ordered(key));
+        result.set(key, take(key, entry, known, all));
+        continue;
+      }
+      const mark = {};
+      live.set(key, {
+        mark,
+        form: 'text',
+        generation: manifest.generation,
+        count: manifest.count,
+        sealedLength: manifest.length,
+        open: manifest.open,
+      });
+      newest.push(manifest.open);
+      let settle!: {
+        resolve: (value: PiecedValue | DamagedValue) => void;
+        reject: (e: unknown) => void;
+      };
+      const whole = new Promise<PiecedValue | DamagedValue>(
+        (resolve, reject) => (settle = { resolve, reject }),
+      );
+      // Whoever takes the value hears of a failure; nobody else need.
+      whole.catch(() => undefined);
+      later.push(async () => {
+        try {
+          const first = known.ordered(key).slice(0, manifest.count - NEWEST_PIECES);
+          const all = { ...(await readPieces(first)), ...pieces };
+          // The same mark: a write planned against the partial value extends this one.
+          settle.resolve(take(key, entry, known, all, mark) as PiecedValue | DamagedValue);
+        } catch (error) {
+          // Nothing may extend a value whose pieces were never checked.
+          live.delete(key);
+          settle.reject(error);
+        }
+      });
+      result.set(key, { kind: 'partial', form: 'text', newest, mark, whole });
     }
     index = known;
-    return result;
+    return {
+      result,
+      rest: async () => {
+        for (const read of later) await read();
+      },
+    };
   };
 
   const pieceIndex = async (): Promise<PieceIndex> => {
@@ -760,7 +876,10 @@ export function createAsyncStorageBackend(
     upgrade,
     loadAll: () =>
       serial<Map<string, LoadedValue>>(async (done) => {
-        done(await loadAll());
+        const { result, rest } = await loadAll();
+        done(result);
+        // Before any later call: a write must not change what these pieces are read against.
+        await rest();
       }),
     set: (key, value) => serial<void>((done) => set(key, value, () => done())),
     setText: (key, value) => serial<void>((done) => setText(key, value, () => done())),

@@ -28,6 +28,10 @@ export class PieceIndex {
     if (set.size === 0) this.owners.delete(owner);
   }
 
+  has(owner: string, key: string): boolean {
+    return this.owners.get(owner)?.has(key) === true;
+  }
+
   /** How many piece keys `owner` has. */
   count(owner: string): number {
     return this.owners.get(owner)?.size ?? 0;

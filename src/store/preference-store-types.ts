@@ -1,5 +1,17 @@
 import type { HistoryRecord } from './history-codec';
 
+/** Asks a read of a long conversation for its newest entries first. */
+export interface NewestRecords {
+  /** How many of the newest entries are wanted at least, where there are that many. */
+  readonly count: number;
+  /**
+   * Called, at most once and before the read resolves, with the newest entries, when they can
+   * be decoded before the rest; the read then resolves with the rest followed by these same
+   * entries. The list is the caller's.
+   */
+  show(records: HistoryRecord[]): void;
+}
+
 /** The typed preference store; reads are in-memory lookups after the first load. */
 export interface PreferenceStore {
   /** Missing gives undefined; a value of another type throws. */
@@ -23,7 +35,7 @@ export interface PreferenceStore {
    * one that is not such an array, throws. The store then keeps the records instead of the text;
    * the list handed out is the caller's own.
    */
-  readRecords(key: string): Promise<HistoryRecord[] | undefined>;
+  readRecords(key: string, newest?: NewestRecords): Promise<HistoryRecord[] | undefined>;
   /**
    * Adds `records` at the end of the conversation under `key` (read before with readRecords, or
    * missing) and writes it. A write stores only what the last completed one did not: the records

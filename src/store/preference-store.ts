@@ -1,4 +1,5 @@
 import {
+  decodeNewest,
   decodeHistoryChunks,
   decodeQuotedHistoryChunks,
   emitHistory,
@@ -7,12 +8,14 @@ import {
   CHUNK_LENGTH,
   type HistoryRecord,
 } from './history-codec';
-import type { GetPreferenceStore, PreferenceStore } from './preference-store-types';
+import type { GetPreferenceStore, NewestRecords, PreferenceStore } from './preference-store-types';
 import {
   storedTextOf,
   type DamagedValue,
   type KeyValueBackend,
   type LoadedValue,
+  type PartialValue,
+  type PiecedValue,
   type TextWrite,
   type ValueMark,
 } from './key-value-backend';
@@ -46,6 +49,14 @@ export class PreferenceTypeError extends TypeError {
   ) {
     super(`The entry ${JSON.stringify(key)} holds ${describe(found)}, not ${describe(expected)}`);
     this.name = 'PreferenceTypeError';
+  }
+}
+
+/** A read of a long entry whose first pieces are still being read, which needs them all. */
+class PreferencePendingError extends Error {
+  constructor(readonly key: string) {
+    super(`The entry ${JSON.stringify(key)} is still being read`);
+    this.name = 'PreferencePendingError';
   }
 }
 
@@ -168,6 +179,10 @@ class MemoryCopyStore implements PreferenceStore {
     private readonly slicer: () => Slicer,
     private readonly signal?: PageSignal,
   ) {
+    for (const [key, held] of entries) {
+      if (typeof held === 'object' && held.kind === 'partial')
+        void this.whole(key, held).catch(() => undefined);
+    }
     signal?.listen((key) => {
       let held = this.entries.get(key);
       // Only conversations are announced; one that was not stored when this page loaded is
@@ -276,11 +291,29 @@ class MemoryCopyStore implements PreferenceStore {
     return this.write(key, value.toString());
   }
 
-  async readRecords(key: string): Promise<HistoryRecord[] | undefined> {
-    const held = this.entries.get(key);
-    if (held === undefined) return undefined;
-    if (typeof held !== 'string' && held.kind === 'records') return held.records.slice();
-    const records = await this.decode(key, held);
+  async readRecords(key: string, newest?: NewestRecords): Promise<HistoryRecord[] | undefined> {
+    const found = this.entries.get(key);
+    if (found === undefined) return undefined;
+    if (typeof found !== 'string' && found.kind === 'records') return found.records.slice();
+    let held: Held = found;
+    let records: HistoryRecord[] | undefined;
+    if (typeof held === 'object' && (held.kind === 'partial' || held.kind === 'pieces')) {
+      const end = held.kind === 'partial' ? held.newest : held.pieces;
+      const split =
+        newest !== undefined && held.form === 'text' ? decodeNewest(end, newest.count) : undefined;
+      if (split !== undefined) newest!.show(split.newest.slice());
+      if (held.kind === 'partial') {
+        held = await this.whole(key, held);
+        if (held.kind === 'damaged') throw damagedError(key, held);
+      }
+      if (split !== undefined) {
+        const { pieces } = held as PiecedValue;
+        const before = pieces.slice(0, pieces.length - end.length);
+        records = await decodeHistoryChunks([...before, ...split.older], this.slicer());
+        for (const record of split.newest) records.push(record);
+      }
+    }
+    records ??= await this.decode(key, held);
     // Only the records stay: the text they came from is as long again.
     if (this.entries.get(key) === held) {
       const mark = typeof held !== 'string' && held.kind === 'pieces' ? held.mark : undefined;
@@ -293,6 +326,13 @@ class MemoryCopyStore implements PreferenceStore {
       });
     }
     return records;
+  }
+
+  /** A partial value once its first pieces are read; it then takes the partial's place. */
+  private async whole(key: string, partial: PartialValue): Promise<PiecedValue | DamagedValue> {
+    const value = await partial.whole;
+    if (this.entries.get(key) === partial) this.entries.set(key, value);
+    return value;
   }
 
   appendRecords(key: string, added: readonly HistoryRecord[]): Promise<boolean> {
@@ -409,6 +449,8 @@ class MemoryCopyStore implements PreferenceStore {
         return decodeHistoryChunks([held.text], slicer);
       case 'records':
         return held.records.slice();
+      case 'partial':
+        return this.decode(key, await this.whole(key, held));
     }
   }
 
@@ -436,12 +478,15 @@ class MemoryCopyStore implements PreferenceStore {
       case 'text':
       case 'records':
         return { text: heldText(held) };
+      case 'partial':
+        throw new PreferencePendingError(key);
     }
   }
 
   private storedText(key: string, held: Held): string {
     if (typeof held === 'string') return held;
     if (held.kind === 'damaged') throw damagedError(key, held);
+    if (held.kind === 'partial') throw new PreferencePendingError(key);
     if (held.kind === 'pieces') return storedTextOf(held);
     return JSON.stringify(heldText(held));
   }
