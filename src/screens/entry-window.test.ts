@@ -143,7 +143,11 @@ describe('the window as the person scrolls', () => {
   });
   const newest = { start: 8_000, end: 10_000 };
   const at = (offset: number) => ({ offset, viewport: 700, content: 8_000_000 });
-  const moved = (window: EntryWindow, version = 'a:10000') => ({ window, version });
+  const moved = (window: EntryWindow, version = 'a:10000', origin = 0) => ({
+    window,
+    version,
+    origin,
+  });
   const state = (over: Partial<WindowState> = {}): WindowState => ({
     ...INITIAL_WINDOW_STATE,
     ...over,
@@ -263,6 +267,20 @@ describe('the window as the person scrolls', () => {
     // The next move starts from the newest entries of the changed conversation.
     const next = nextWindowState(away, { kind: 'reached start', place: at(600) }, grown);
     expect(windowOf(next, grown)).toEqual({ start: 7_001, end: 9_001 });
+  });
+
+  it('stays on the same entries when older ones go in front of the conversation', () => {
+    const away = state({ moved: moved({ start: 3_000, end: 5_000 }) });
+    // 500 older entries read after the rest: the same conversation, 500 places further on.
+    const inFront = { ...conversation(), count: 10_500, origin: 500 };
+    expect(windowOf(away, inFront)).toEqual({ start: 3_500, end: 5_500 });
+    expect(followsEnd(away, inFront)).toBe(false);
+    const up = nextWindowState(
+      { ...away, last: at(900) },
+      { kind: 'reached start', place: at(600) },
+      inFront,
+    );
+    expect(windowOf(up, inFront)).toEqual({ start: 2_500, end: 4_500 });
   });
 
   it('stays at the newest entries when the change finds the view at the top and nobody scrolls', () => {

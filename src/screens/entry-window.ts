@@ -119,16 +119,25 @@ export function jumpedTo(before: ScrollPlace, now: ScrollPlace): 'start' | 'end'
 
 /** The conversation a window is taken from. */
 export interface Conversation {
-  /** Changes whenever the conversation does: an entry added, a clear, a load. */
+  /**
+   * Changes whenever the conversation does: an entry added, a clear, a load; but not when older
+   * entries are put in front of the ones shown.
+   */
   readonly version: string;
   readonly count: number;
+  /** How many entries have been put in front of the ones first shown. */
+  readonly origin?: number;
   readonly heightOf: RowHeights;
 }
 
 /** What the list's window has seen of the person's scrolling. */
 export interface WindowState {
   /** Where the person moved the window to, in the conversation of that version. */
-  readonly moved: { readonly window: EntryWindow; readonly version: string } | null;
+  readonly moved: {
+    readonly window: EntryWindow;
+    readonly version: string;
+    readonly origin: number;
+  } | null;
   /** Where the view was at the last scroll event. */
   readonly last: ScrollPlace | null;
   /**
@@ -156,7 +165,11 @@ function toStartUnmoved(event: WindowEvent, last: ScrollPlace | null): boolean {
 /** The newest entries, or where the person moved to while the conversation stays as it was. */
 export function windowOf(state: WindowState, conversation: Conversation): EntryWindow {
   const { moved } = state;
-  if (moved && moved.version === conversation.version) return moved.window;
+  if (moved && moved.version === conversation.version) {
+    const by = (conversation.origin ?? 0) - moved.origin;
+    const { start, end } = moved.window;
+    return by === 0 ? moved.window : { start: start + by, end: end + by };
+  }
   return windowEndingAt(conversation.count, conversation.heightOf, WINDOW_HEIGHT);
 }
 
@@ -178,7 +191,11 @@ export function nextWindowState(
   const { count, heightOf, version } = conversation;
   const window = windowOf(state, conversation);
   const isMoved = !followsEnd(state, conversation);
-  const movedTo = (next: EntryWindow) => ({ window: next, version });
+  const movedTo = (next: EntryWindow) => ({
+    window: next,
+    version,
+    origin: conversation.origin ?? 0,
+  });
   const jumpTo = (to: 'start' | 'end') => ({ to, serial: (state.jump?.serial ?? 0) + 1 });
   // The list may tell of a reached end before the scroll event that took the view there.
   const { place } = event;

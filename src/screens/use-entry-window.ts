@@ -40,35 +40,24 @@ export function useEntryWindow(entries: readonly EntryView[]): {
   const count = entries.length;
   // Updated while rendering, as React has it for what follows from a prop's change.
   const [seen, setSeen] = useState({ entries, place: { number: 0, origin: 0 } });
-  let place = seen.place;
+  const changed = seen.entries !== entries;
+  const place = changed ? nextConversation(seen.entries, entries, seen.place) : seen.place;
+  if (changed) setSeen({ entries, place });
+  const { origin } = place;
   // Every scroll event passes through the state; only a change of the window draws anew.
   const state = useRef<WindowState>(INITIAL_WINDOW_STATE);
   const [shown, setShown] = useState<WindowState>(INITIAL_WINDOW_STATE);
-  if (seen.entries !== entries) {
-    place = nextConversation(seen.entries, entries, seen.place);
-    setSeen({ entries, place });
-    // Older entries put in front: a window the person moved to holds the same entries still.
-    const before = state.current.moved;
-    const added = place.origin - seen.place.origin;
-    if (added > 0 && before?.version === `${seen.place.number}:${seen.entries.length}`) {
-      const { start, end } = before.window;
-      const moved = {
-        window: { start: start + added, end: end + added },
-        version: `${place.number}:${count}`,
-      };
-      state.current = { ...state.current, moved };
-      setShown(state.current);
-    }
-  }
-  const version = `${place.number}:${count}`;
+  // Unchanged when older entries go in front: a window the person moved to stays on its entries.
+  const version = `${place.number}:${count - origin}`;
   const conversation = useMemo<Conversation>(
     () => ({
       version,
       count,
+      origin,
       heightOf: (index) =>
         countedRowHeight(estimateRowHeight(entries[index].get('content')?.length ?? 0, width)),
     }),
-    [version, count, entries, width],
+    [version, count, origin, entries, width],
   );
   const dispatch = useCallback(
     (event: WindowEvent) => {

@@ -297,17 +297,16 @@ class MemoryCopyStore implements PreferenceStore {
     if (typeof found !== 'string' && found.kind === 'records') return found.records.slice();
     let held: Held = found;
     let records: HistoryRecord[] | undefined;
-    if (typeof held === 'object' && (held.kind === 'partial' || held.kind === 'pieces')) {
-      const end = held.kind === 'partial' ? held.newest : held.pieces;
-      const split =
-        newest !== undefined && held.form === 'text' ? decodeNewest(end, newest.count) : undefined;
+    // Only a value the backend has read the end of first: any other is in memory whole, and
+    // short enough to be read in one go.
+    if (typeof held === 'object' && held.kind === 'partial') {
+      const end = held.newest;
+      const split = newest === undefined ? undefined : decodeNewest(end, newest.count);
       if (split !== undefined) newest!.show(split.newest.slice());
-      if (held.kind === 'partial') {
-        held = await this.whole(key, held);
-        if (held.kind === 'damaged') throw damagedError(key, held);
-      }
+      held = await this.whole(key, held);
+      if (held.kind === 'damaged') throw damagedError(key, held);
       if (split !== undefined) {
-        const { pieces } = held as PiecedValue;
+        const { pieces } = held;
         const before = pieces.slice(0, pieces.length - end.length);
         records = await decodeHistoryChunks([...before, ...split.older], this.slicer());
         for (const record of split.newest) records.push(record);
