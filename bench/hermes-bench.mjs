@@ -165,6 +165,7 @@ async function main() {
       `| ${label ?? what} | ${n === 0 ? '' : n.toLocaleString('en-US')} | ${spread(a.samples)} | ${spread(b.samples)} | ${(ma / mb2).toFixed(1)}× | ${phone} |`,
     );
   };
+  for (const n of sizes) row('newest entries ready', n, 'start-up: newest entries ready');
   for (const n of sizes) row('start-up', n, 'start-up: load and decode');
   for (const n of sizes) row('longest start-up slice', n);
   for (const n of sizes) row("a turn's two saves", n);

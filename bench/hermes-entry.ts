@@ -73,46 +73,83 @@ function makeConversation(n: number): HistoryRecord[] {
   return messages;
 }
 
-/** The AsyncStorage 3 surface over a Map: what the native module keeps in SQLite. */
+/** Where the slice under way began; the first slice of a start-up begins with the load. */
+const clock = { start: 0 };
+/** The slices of the start-up being measured, or null. */
+let recording: number[] | null = null;
+
+/**
+ * Ends the slice under way and goes on in a task of its own, as the phones' frame loop would.
+ */
+function nextTask(): Promise<void> {
+  recording?.push(now() - clock.start);
+  return new Promise<void>((resolve) => {
+    later(() => {
+      clock.start = now();
+      resolve();
+    });
+  });
+}
+
+declare const setImmediate: ((run: () => void) => void) | undefined;
+// Node's setTimeout waits a whole millisecond, which would count in every store call there.
+const later: (run: () => void) => void =
+  typeof setImmediate === 'function' ? setImmediate : (run) => setTimeout(run, 0);
+
+/**
+ * The AsyncStorage 3 surface over a Map: what the native module keeps in SQLite. Each call
+ * answers in a later task, as a native module's does.
+ */
 function createMapStorage() {
   const map = new Map<string, string>();
   const storage = {
-    getItem: async (key: string) => map.get(key) ?? null,
-    setItem: async (key: string, value: string) => void map.set(key, value),
-    removeItem: async (key: string) => void map.delete(key),
+    getItem: async (key: string) => {
+      await nextTask();
+      return map.get(key) ?? null;
+    },
+    setItem: async (key: string, value: string) => {
+      await nextTask();
+      map.set(key, value);
+    },
+    removeItem: async (key: string) => {
+      await nextTask();
+      map.delete(key);
+    },
     getMany: async (keys: string[]) => {
+      await nextTask();
       const out: Record<string, string | null> = {};
       for (const key of keys) out[key] = map.get(key) ?? null;
       return out;
     },
     setMany: async (entries: Record<string, string>) => {
+      await nextTask();
       for (const key of Object.keys(entries)) map.set(key, entries[key]);
     },
     removeMany: async (keys: string[]) => {
+      await nextTask();
       for (const key of keys) map.delete(key);
     },
-    getAllKeys: async () => Array.from(map.keys()),
-    clear: async () => map.clear(),
+    getAllKeys: async () => {
+      await nextTask();
+      return Array.from(map.keys());
+    },
+    clear: async () => {
+      await nextTask();
+      map.clear();
+    },
   };
   return { map, storage };
 }
 
-/** Where the slice under way began; the first slice of a start-up begins with the load. */
-const clock = { start: 0 };
-
 /** A slicer that yields through a timer, as the phones' frame loop would, and notes each slice. */
 function timedSlicer(slices: number[], budget = 8): Slicer & { done(): void } {
-  const slicer = createSlicer(
-    budget,
-    () =>
-      new Promise<void>((resolve) => {
-        slices.push(now() - clock.start);
-        setTimeout(() => {
-          clock.start = now();
-          resolve();
-        }, 0);
-      }),
-  );
+  const slicer = createSlicer(budget, () => {
+    const before = recording;
+    recording = slices;
+    const next = nextTask();
+    recording = before;
+    return next;
+  });
   return {
     due: () => now() - clock.start >= budget && slicer.due(),
     pause: () => slicer.pause(),
@@ -149,32 +186,56 @@ async function seed(n: number) {
   return { map, storage };
 }
 
+/** The newest entries a start-up shows first, as many as the app asks for. */
+const NEWEST_WANTED = 200;
+
 async function startUp(storage: object, slices: number[]) {
-  let last: (Slicer & { done(): void }) | undefined;
-  const get = createPreferenceStore(createAsyncStorageBackend(storage as never), {
-    slicer: () => (last = timedSlicer(slices)),
-  });
+  const get = createPreferenceStore(
+    createAsyncStorageBackend(storage as never, { newestFirst: true }),
+    { slicer: () => timedSlicer(slices) },
+  );
+  recording = slices;
   clock.start = now();
-  const store = await get();
-  const records = await store.readRecords(HISTORY_KEY);
-  last?.done();
-  return { store, records: records! };
+  const began = now();
+  let newest: { records: HistoryRecord[]; ms: number } | undefined;
+  try {
+    const store = await get();
+    const records = await store.readRecords(HISTORY_KEY, {
+      count: NEWEST_WANTED,
+      show: (list) => (newest = { records: list, ms: now() - began }),
+    });
+    slices.push(now() - clock.start);
+    const all = records!;
+    return { store, records: all, newest: newest ?? { records: all, ms: now() - began } };
+  } finally {
+    recording = null;
+  }
 }
 
 async function benchSize(n: number, runs: number) {
   const { map, storage } = await seed(n);
   const starts: number[] = [];
+  const ready: number[] = [];
   const longest: number[] = [];
   let records: HistoryRecord[] = [];
+  let newest: HistoryRecord[] = [];
   for (let r = 0; r < runs; r++) {
     const slices: number[] = [];
+    let sum = 0;
+    let count = 0;
     starts.push(
       await timed(async () => {
-        records = (await startUp(storage, slices)).records;
+        const started = await startUp(storage, slices);
+        records = started.records;
+        newest = started.newest.records;
+        sum += started.newest.ms;
+        count++;
       }),
     );
+    ready.push(sum / count);
     longest.push(Math.max(...slices));
   }
+  say({ kind: 'figure', n, what: 'newest entries ready', samples: ready });
   say({ kind: 'figure', n, what: 'start-up', samples: starts });
   say({ kind: 'figure', n, what: 'longest start-up slice', samples: longest });
   say({
@@ -183,7 +244,14 @@ async function benchSize(n: number, runs: number) {
     what: 'decoded conversation',
     value: `${records.length}:${digest(encodeHistory(records))}`,
   });
+  say({
+    kind: 'digest',
+    n,
+    what: 'newest entries shown first',
+    value: `${newest.length}:${digest(encodeHistory(newest))}`,
+  });
   records = [];
+  newest = [];
 
   await benchTurns(n, storage);
   map.clear();
