@@ -510,7 +510,11 @@ export function createAsyncStorageBackend(
       whole.catch(() => undefined);
       later.push(async () => {
         try {
-          const first = known.ordered(key).slice(0, manifest.count - NEWEST_PIECES);
+          // Exactly the manifest's pieces are stored, so their keys follow from it.
+          const first: string[] = [];
+          for (let i = 0; i < manifest.count - NEWEST_PIECES; i++) {
+            first.push(pieceKey(key, manifest.generation, i));
+          }
           const all = { ...(await readPieces(first)), ...pieces };
           // The same mark: a write planned against the partial value extends this one.
           settle.resolve(take(key, entry, known, all, mark) as PiecedValue | DamagedValue);

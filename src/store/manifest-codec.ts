@@ -37,8 +37,9 @@ export interface OldManifest {
 
 const HEAD_PATTERN = /^\u0001(text|stored):([0-9a-z]+):([0-9]+):([0-9]+):/;
 const OLD_PATTERN = /^\u0001pieces:([0-9a-z]+):([0-9]+):([0-9]+)$/;
-// Anything of this shape is reserved, also where the index is not one this code writes.
-const PIECE_KEY_PATTERN = /^([\s\S]*)#piece-([0-9a-z]+)-([0-9]+)$/;
+// Anything of the shape `<owner>#piece-<generation>-<index>` is reserved, also where the index
+// is not one this code writes.
+const PIECE_MARKER = '#piece-';
 const CANONICAL_INDEX = /^(?:0|[1-9][0-9]*)$/;
 
 /**
@@ -112,14 +113,28 @@ export interface PieceName {
 
 /** The parts of a key of the reserved piece form, or undefined for an ordinary key. */
 export function parsePieceKey(key: string): PieceName | undefined {
-  const match = PIECE_KEY_PATTERN.exec(key);
-  if (match === null) return undefined;
-  const index = CANONICAL_INDEX.test(match[3]) ? Number(match[3]) : Number.NaN;
-  return { owner: match[1], generation: match[2], index };
+  // What follows the marker holds no '#', so only its last occurrence can be the one; found
+  // without the whole pattern, which an engine without a JIT (Hermes) runs slowly, key by key.
+  const at = key.lastIndexOf(PIECE_MARKER);
+  if (at === -1) return undefined;
+  // <generation>-<index>: [0-9a-z]+ '-' [0-9]+ up to the end.
+  const from = at + PIECE_MARKER.length;
+  const dash = key.lastIndexOf('-');
+  if (dash <= from || dash === key.length - 1) return undefined;
+  for (let i = from; i < key.length; i++) {
+    if (i === dash) continue;
+    const c = key.charCodeAt(i);
+    const digit = c >= 0x30 && c <= 0x39;
+    if (!digit && (i > dash || c < 0x61 || c > 0x7a)) return undefined;
+  }
+  const digits = key.slice(dash + 1);
+  // Leading zeros are a form this code never writes.
+  const index = digits.length > 1 && digits.charCodeAt(0) === 0x30 ? Number.NaN : Number(digits);
+  return { owner: key.slice(0, at), generation: key.slice(from, dash), index };
 }
 
 export function isPieceKey(key: string): boolean {
-  return PIECE_KEY_PATTERN.test(key);
+  return parsePieceKey(key) !== undefined;
 }
 
 /**
