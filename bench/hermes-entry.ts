@@ -4,7 +4,7 @@
 
 import { createAsyncStorageBackend } from '../src/store/key-value-backend';
 import { createPreferenceStore } from '../src/store/preference-store';
-import { createSlicer, type Slicer } from '../src/store/slices';
+import { createSlicer, SLICE_MS, type Slicer } from '../src/store/slices';
 import { encodeHistory, type HistoryRecord } from '../src/store/history-codec';
 import { createSseReader } from '../src/completion/sse';
 import { createUtf8StreamDecoder, encodeUtf8 } from '../src/completion/utf8';
@@ -141,8 +141,11 @@ function createMapStorage() {
   return { map, storage };
 }
 
-/** A slicer that yields through a timer, as the phones' frame loop would, and notes each slice. */
-function timedSlicer(slices: number[], budget = 8): Slicer & { done(): void } {
+/**
+ * The app's slicer, with its budget, yielding through a timer as the phones' frame loop would,
+ * and noting each slice.
+ */
+function timedSlicer(slices: number[], budget = SLICE_MS): Slicer & { done(): void } {
   const slicer = createSlicer(budget, () => {
     const before = recording;
     recording = slices;

@@ -416,18 +416,23 @@ class JsonStringReader {
   }
 }
 
+/** How much text a decoding step takes: a millisecond or two under Hermes, between two checks. */
+const DECODE_STEP = 16 * 1024;
+
 /** Decodes a conversation from the chunks of its text, pausing between slices. */
 export async function decodeHistoryChunks(
   chunks: readonly string[],
   slicer: Slicer = defaultSlicer(),
 ): Promise<HistoryRecord[]> {
   const decoder = new HistoryDecoder();
+  // A slice already used up (by the reading before) ends before the first step.
+  if (slicer.due()) await slicer.pause();
   for (const chunk of chunks) {
-    for (let start = 0; start < chunk.length; start += CHUNK_LENGTH) {
+    for (let start = 0; start < chunk.length; start += DECODE_STEP) {
       decoder.push(
-        start === 0 && chunk.length <= CHUNK_LENGTH
+        start === 0 && chunk.length <= DECODE_STEP
           ? chunk
-          : chunk.slice(start, start + CHUNK_LENGTH),
+          : chunk.slice(start, start + DECODE_STEP),
       );
       if (slicer.due()) await slicer.pause();
     }
@@ -446,11 +451,11 @@ export async function decodeQuotedHistoryChunks(
   const decoder = new HistoryDecoder();
   const reader = new JsonStringReader((text) => decoder.push(text));
   for (const chunk of chunks) {
-    for (let start = 0; start < chunk.length; start += CHUNK_LENGTH) {
+    for (let start = 0; start < chunk.length; start += DECODE_STEP) {
       reader.push(
-        start === 0 && chunk.length <= CHUNK_LENGTH
+        start === 0 && chunk.length <= DECODE_STEP
           ? chunk
-          : chunk.slice(start, start + CHUNK_LENGTH),
+          : chunk.slice(start, start + DECODE_STEP),
       );
       if (slicer.due()) await slicer.pause();
     }

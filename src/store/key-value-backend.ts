@@ -330,7 +330,8 @@ function interpret(
     total += text.length;
   }
   if (total !== length) return damaged(`its pieces hold ${total} characters, not ${length}`);
-  if (!fitsAfter(key, manifest, owned, pieces)) {
+  // Every named piece is there, so when they are all there is, nothing lies beyond them.
+  if (owned.length !== count && !fitsAfter(key, manifest, owned, pieces)) {
     return damaged(`piece ${count + 1} is stored but not named`);
   }
   const everything = owned.length > count ? allTexts(key, owned, pieces, manifest) : undefined;

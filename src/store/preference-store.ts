@@ -303,12 +303,15 @@ class MemoryCopyStore implements PreferenceStore {
       const end = held.newest;
       const split = newest === undefined ? undefined : decodeNewest(end, newest.count);
       if (split !== undefined) newest!.show(split.newest.slice());
+      // Started now, its slice has run out by the time the other pieces are in: the step that
+      // checks them is followed by a pause before any decoding.
+      const slicer = this.slicer();
       held = await this.whole(key, held);
       if (held.kind === 'damaged') throw damagedError(key, held);
       if (split !== undefined) {
         const { pieces } = held;
         const before = pieces.slice(0, pieces.length - end.length);
-        records = await decodeHistoryChunks([...before, ...split.older], this.slicer());
+        records = await decodeHistoryChunks([...before, ...split.older], slicer);
         for (const record of split.newest) records.push(record);
       }
     }

@@ -1,1 +1,1 @@
-export { createSlicer, defaultSlicer, type Slicer } from '../ui/slices';
+export { createSlicer, defaultSlicer, SLICE_MS, type Slicer } from '../ui/slices';

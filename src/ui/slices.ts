@@ -10,8 +10,12 @@ export interface Slicer {
   pause(): Promise<void>;
 }
 
-/** Well under a 60 Hz frame, so a frame still has time to draw between two slices. */
-const SLICE_MS = 8;
+/**
+ * Well under a 60 Hz frame, so a frame still has time to draw between two slices; a slice ends
+ * after the step that reaches it, and the slowest engine the app runs on (Hermes) takes a few
+ * milliseconds over a step, so a slice stays under 8 ms there.
+ */
+export const SLICE_MS = 4;
 
 const now: () => number =
   typeof globalThis.performance?.now === 'function'
