@@ -205,7 +205,9 @@ async function startUp(storage: object, slices: number[]) {
     const store = await get();
     const records = await store.readRecords(HISTORY_KEY, {
       count: NEWEST_WANTED,
-      show: (list) => (newest = { records: list, ms: now() - began }),
+      show: (list) => {
+        newest = { records: list, ms: now() - began };
+      },
     });
     slices.push(now() - clock.start);
     const all = records!;

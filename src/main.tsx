@@ -55,5 +55,8 @@ export function MyApp({ services }: { services?: ChatServices }): ReactNode {
 
 export function main(): void {
   takeJsAnimationDriver();
+  // The store's first load then runs while the screen is first built, not after it; the screen
+  // gets the same load when it asks, or a new one if this one failed.
+  getAppStore().catch(() => undefined);
   registerRootComponent(MyApp);
 }

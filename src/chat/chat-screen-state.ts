@@ -392,7 +392,7 @@ export class _ChatScreenState extends State {
 
   async _loadData(): Promise<void> {
     const store = await this._getStore();
-    await this._keeper.read(store, (take) =>
+    await this._keeper.read(store, (take, early) => {
       this.setState(() => {
         this._jwtToken = readJwtToken(store);
         this._host = this._readSetting(HOST_KEY, () => store.getString(HOST_KEY), DEFAULT_HOST);
@@ -406,10 +406,24 @@ export class _ChatScreenState extends State {
         this._streamReplies = readSwitch(store, STREAM_REPLIES_KEY);
         take();
         this._messagesRevision++;
-      }),
-    );
+      });
+      return early ? this._newestDrawn() : undefined;
+    });
     this._start(() => this._keeper.upgrade());
     this._scrollToBottom();
+  }
+
+  /**
+   * Settles once the newest entries shown early are on screen: the list draws them two frames
+   * after the frame that lays them out. The rest of a long conversation is read and decoded
+   * after that; reading it sooner holds up those frames.
+   */
+  private _newestDrawn(): Promise<void> {
+    return new Promise<void>((resolve) =>
+      this.addPostFrameCallback(() =>
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+      ),
+    );
   }
 
   /**

@@ -62,11 +62,15 @@ export class ConversationKeeper {
   /**
    * Decodes the stored conversation, in slices, then hands `show` what puts it in place, to be
    * run in the step that shows it; saves asked for meanwhile wait until then. A long one's newest
-   * entries may come first, through an earlier `show`, and the rest then goes in front of them.
+   * entries may come first, through an earlier `show` told it is early, and the rest is read
+   * once what that returns has settled, and then goes in front of them.
    * Fails, after the last `show`, when the stored conversation cannot be read: it stays out of
    * memory, newest entries included, and is copied aside before the next save.
    */
-  async read(store: PreferenceStore, show: (take: () => void) => void): Promise<void> {
+  async read(
+    store: PreferenceStore,
+    show: (take: () => void, early: boolean) => void | Promise<void>,
+  ): Promise<void> {
     this._store = store;
     let finish!: () => void;
     this._loading = new Promise<void>((resolve) => (finish = resolve));
@@ -77,16 +81,16 @@ export class ConversationKeeper {
       try {
         stored = await store.readRecords(CHAT_HISTORY_KEY, {
           count: NEWEST_ENTRIES,
-          show: (newest) => show(() => this._takeNewest(newest)),
+          show: (newest) => show(() => this._takeNewest(newest), true),
         });
       } catch (error) {
         failure = { error };
       }
-      show(() => {
+      void show(() => {
         this._loadFinished = true;
         if (failure === undefined) this._take(stored ?? []);
         else this._dropNewest();
-      });
+      }, false);
       if (failure !== undefined) throw failure.error;
     } finally {
       this._loading = null;

@@ -167,6 +167,44 @@ describe('a long conversation opens at its end', () => {
     expect(await storedContents()).toEqual(['typed after']);
   });
 
+  it('reads the rest once the newest entries are drawn, or sooner when another write comes', async () => {
+    await seed(stored);
+    let firstPieceReads = 0;
+    const counting: AsyncStorage = {
+      ...storage,
+      getMany: (keys) => {
+        if (keys.some((key) => /#piece-[0-9a-z]+-0$/.test(key))) firstPieceReads++;
+        return storage.getMany(keys);
+      },
+    };
+    const backend = createAsyncStorageBackend(counting, {
+      pieceLength: PIECE_LENGTH,
+      newestFirst: true,
+    });
+    const getStore = createPreferenceStore(backend, UNSLICED);
+    const keeper = new ConversationKeeper(getStore);
+    let drawn!: () => void;
+    const store = await getStore();
+    const loading = keeper.read(store, (take, early) => {
+      take();
+      return early ? new Promise<void>((resolve) => (drawn = resolve)) : undefined;
+    });
+    await flush();
+    expect(firstPieceReads).toBe(0);
+    drawn();
+    await loading;
+    expect(firstPieceReads).toBe(1);
+    expect(contentsOf(keeper.messages)).toEqual(all);
+
+    // Nobody asks for the rest: the next write reads it first, and does not wait for anyone.
+    const again = createPreferenceStore(
+      createAsyncStorageBackend(counting, { pieceLength: PIECE_LENGTH, newestFirst: true }),
+      UNSLICED,
+    );
+    await (await again()).setString('host', 'example.org');
+    expect(firstPieceReads).toBe(2);
+  });
+
   it('reads a conversation of a few pieces whole, as before', async () => {
     await seed(conversation(3));
     expect((await storage.getAllKeys()).length).toBeGreaterThan(1);

@@ -48,8 +48,9 @@ export interface DamagedValue {
 }
 
 /**
- * A long text value of which a load has read only the last pieces; the rest are read right after
- * the load, before any later call runs. Only its newest part can be taken at once.
+ * A long text value of which a load has read only the last pieces. The rest are read when they
+ * are asked for, or when any other call is made, before that call runs. Only its newest part can
+ * be taken at once.
  */
 export interface PartialValue {
   readonly kind: 'partial';
@@ -61,7 +62,7 @@ export interface PartialValue {
    * The whole value once every piece has been read and found to fit, with the same mark; or
    * what is left of it when they do not fit. Rejects when the pieces cannot be read.
    */
-  readonly whole: Promise<PiecedValue | DamagedValue>;
+  whole(): Promise<PiecedValue | DamagedValue>;
 }
 
 /** An entry as loaded: its stored text, or a long value in pieces. */
@@ -435,8 +436,8 @@ export function createAsyncStorageBackend(
 
   const loadAll = async (): Promise<{
     result: Map<string, LoadedValue>;
-    /** Reads what the load left for later; never fails itself. */
-    rest: () => Promise<void>;
+    /** Reads what the load left for later, if anything; never fails itself. */
+    rest: (() => Promise<void>) | undefined;
   }> => {
     const known = new PieceIndex();
     const plainKeys = (await allKeys()).filter((key) => !known.note(key));
@@ -525,15 +526,36 @@ export function createAsyncStorageBackend(
           settle.reject(error);
         }
       });
-      result.set(key, { kind: 'partial', form: 'text', newest, mark, whole });
+      result.set(key, {
+        kind: 'partial',
+        form: 'text',
+        newest,
+        mark,
+        whole: () => {
+          readLater();
+          return whole;
+        },
+      });
     }
     index = known;
     return {
       result,
-      rest: async () => {
-        for (const read of later) await read();
-      },
+      rest:
+        later.length === 0
+          ? undefined
+          : async () => {
+              for (const read of later) await read();
+            },
     };
+  };
+
+  // Set while what a load left for later waits to be read.
+  let openLater: (() => void) | undefined;
+  /** Lets what the load left be read now, ahead of any call made after this. */
+  const readLater = () => {
+    const open = openLater;
+    openLater = undefined;
+    open?.();
   };
 
   const pieceIndex = async (): Promise<PieceIndex> => {
@@ -878,20 +900,40 @@ export function createAsyncStorageBackend(
   };
 
   return {
-    upgrade,
-    loadAll: () =>
-      serial<Map<string, LoadedValue>>(async (done) => {
+    upgrade: (key, source) => {
+      readLater();
+      return upgrade(key, source);
+    },
+    loadAll: () => {
+      readLater();
+      return serial<Map<string, LoadedValue>>(async (done) => {
         const { result, rest } = await loadAll();
+        if (rest === undefined) {
+          done(result);
+          return;
+        }
+        // Not before it is asked for, so that the newest entries are on screen first; and
+        // before any later call, which must not change what these pieces are read against.
+        const asked = new Promise<void>((resolve) => (openLater = resolve));
         done(result);
-        // Before any later call: a write must not change what these pieces are read against.
+        await asked;
         await rest();
-      }),
-    set: (key, value) => serial<void>((done) => set(key, value, () => done())),
-    setText: (key, value) => serial<void>((done) => setText(key, value, () => done())),
-    refresh: (key, rebase) =>
-      serial<void>(async (done) => {
+      });
+    },
+    set: (key, value) => {
+      readLater();
+      return serial<void>((done) => set(key, value, () => done()));
+    },
+    setText: (key, value) => {
+      readLater();
+      return serial<void>((done) => setText(key, value, () => done()));
+    },
+    refresh: (key, rebase) => {
+      readLater();
+      return serial<void>(async (done) => {
         await rebaseIfChanged(key, rebase);
         done();
-      }),
+      });
+    },
   };
 }

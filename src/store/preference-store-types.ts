@@ -7,9 +7,9 @@ export interface NewestRecords {
   /**
    * Called, at most once and before the read resolves, with the newest entries, when they can
    * be decoded before the rest; the read then resolves with the rest followed by these same
-   * entries. The list is the caller's.
+   * entries. The rest is read once what this returns has settled. The list is the caller's.
    */
-  show(records: HistoryRecord[]): void;
+  show(records: HistoryRecord[]): void | Promise<void>;
 }
 
 /** The typed preference store; reads are in-memory lookups after the first load. */

@@ -179,10 +179,6 @@ class MemoryCopyStore implements PreferenceStore {
     private readonly slicer: () => Slicer,
     private readonly signal?: PageSignal,
   ) {
-    for (const [key, held] of entries) {
-      if (typeof held === 'object' && held.kind === 'partial')
-        void this.whole(key, held).catch(() => undefined);
-    }
     signal?.listen((key) => {
       let held = this.entries.get(key);
       // Only conversations are announced; one that was not stored when this page loaded is
@@ -302,7 +298,8 @@ class MemoryCopyStore implements PreferenceStore {
     if (typeof held === 'object' && held.kind === 'partial') {
       const end = held.newest;
       const split = newest === undefined ? undefined : decodeNewest(end, newest.count);
-      if (split !== undefined) newest!.show(split.newest.slice());
+      // The rest is read once the newest entries are on show.
+      if (split !== undefined) await newest!.show(split.newest.slice());
       // Started now, its slice has run out by the time the other pieces are in: the step that
       // checks them is followed by a pause before any decoding.
       const slicer = this.slicer();
@@ -332,7 +329,7 @@ class MemoryCopyStore implements PreferenceStore {
 
   /** A partial value once its first pieces are read; it then takes the partial's place. */
   private async whole(key: string, partial: PartialValue): Promise<PiecedValue | DamagedValue> {
-    const value = await partial.whole;
+    const value = await partial.whole();
     if (this.entries.get(key) === partial) this.entries.set(key, value);
     return value;
   }
