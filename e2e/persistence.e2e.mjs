@@ -107,7 +107,12 @@ function bubblePlaceInPage(prefix) {
   const { top, bottom } = text.getBoundingClientRect();
   const fieldTop = document.querySelector('input').getBoundingClientRect().top;
   const listTop = list ? list.getBoundingClientRect().top : 0;
-  return { rendered: true, inView: bottom <= fieldTop && bottom > listTop && top < bottom, scroll };
+  return {
+    rendered: true,
+    inView: bottom <= fieldTop && bottom > listTop && top < bottom,
+    top: Math.round(top),
+    scroll,
+  };
 }
 
 /** Waits until the bubble is in view; its last place when it does not get there in time. */
@@ -398,6 +403,15 @@ test(`a conversation of ${LONG_COUNT.toLocaleString('en-US')} entries survives a
       .waitFor({ timeout: 30000 });
   });
   await expectInView(reply, 'after reopening');
+  // The newest entries come first; the older ones go in front of them without moving the view.
+  const shownFirst = await waitForBubbleInView(page, reply);
+  await page.waitForTimeout(3000);
+  const shownLater = await waitForBubbleInView(page, reply);
+  if (shownLater.top !== shownFirst.top) {
+    problems.push(
+      `the newest bubble moved while the older entries came: ${shownFirst.top} → ${shownLater.top}`,
+    );
+  }
   const stored = await time('read back in the page', () =>
     page.evaluate(readLongHistoryInPage, { ...db, last: 3 }),
   );
