@@ -448,15 +448,43 @@ test('a store that refuses writes is told once, leaves no stray rejection, and k
 }) => {
   const errors = [];
   page.on('pageerror', (error) => errors.push(error.message));
-  // Every write transaction aborts while the switch is on, as a full disk makes it.
+  // Every write transaction aborts while the switch is on, as a full disk makes it, in the page
+  // and in the workers it starts (their code is read and the same switch put in front of it).
   await page.addInitScript(() => {
-    const put = IDBObjectStore.prototype.put;
-    IDBObjectStore.prototype.put = function (...args) {
-      const request = put.apply(this, args);
-      if (window.__refuseWrites) this.transaction.abort();
-      return request;
+    const refusing = (scope) => {
+      const put = scope.IDBObjectStore.prototype.put;
+      scope.IDBObjectStore.prototype.put = function (...args) {
+        const request = put.apply(this, args);
+        if (scope.__refuseWrites) this.transaction.abort();
+        return request;
+      };
+    };
+    refusing(window);
+    const RealWorker = window.Worker;
+    window.__workers = [];
+    window.Worker = function (url, options) {
+      const source = new XMLHttpRequest();
+      source.open('GET', url, false);
+      source.send();
+      const prelude =
+        `(${refusing})(self);` +
+        "self.addEventListener('message', (event) => {" +
+        '  if (event.data && event.data.refuseWrites !== undefined) {' +
+        '    self.__refuseWrites = event.data.refuseWrites;' +
+        '    event.stopImmediatePropagation();' +
+        '  }' +
+        '});\n';
+      const blob = new Blob([prelude + source.responseText], { type: 'text/javascript' });
+      const worker = new RealWorker(URL.createObjectURL(blob), options);
+      window.__workers.push(worker);
+      return worker;
     };
   });
+  const refuseWrites = (on) =>
+    page.evaluate((refuse) => {
+      window.__refuseWrites = refuse;
+      for (const worker of window.__workers) worker.postMessage({ refuseWrites: refuse });
+    }, on);
   await openApp();
   await send(page, 'first');
   await page.getByText('Echo: first').waitFor();
@@ -466,7 +494,7 @@ test('a store that refuses writes is told once, leaves no stray rejection, and k
     'the first turn',
   );
 
-  await page.evaluate(() => (window.__refuseWrites = true));
+  await refuseWrites(true);
   await send(page, 'second');
   await page.getByText('Echo: second').waitFor();
   await send(page, 'third');
@@ -480,7 +508,7 @@ test('a store that refuses writes is told once, leaves no stray rejection, and k
     await shot(`the snack bar of a failed save, ${scheme}`);
   }
 
-  await page.evaluate(() => (window.__refuseWrites = false));
+  await refuseWrites(false);
   await send(page, 'fourth');
   await page.getByText('Echo: fourth').waitFor();
   const entries = await waitForStore(
@@ -501,5 +529,7 @@ test('a store that refuses writes is told once, leaves no stray rejection, and k
       'Echo: fourth',
     ],
   );
+  // The appends went through the store's worker, which the switch reached too.
+  assert.equal(await page.evaluate(() => window.__workers.length), 1);
   assert.deepEqual(errors, []);
 });

@@ -167,6 +167,12 @@ function foreignValue(value: unknown): DamagedValue {
  */
 export const DEFAULT_PIECE_LENGTH = 64 * 1024;
 
+export type ConditionalWrite = (
+  key: string,
+  expected: string | null,
+  entries: Record<string, string>,
+) => Promise<'written' | 'changed' | 'unavailable'>;
+
 export interface AsyncStorageBackendOptions {
   /** The longest run of a value's characters kept in one native entry; longer ones go in pieces. */
   pieceLength?: number;
@@ -179,6 +185,14 @@ export interface AsyncStorageBackendOptions {
    * that the stored manifest is still the one it last read or wrote.
    */
   shared?: boolean;
+  /**
+   * Writes `entries` in one transaction, under the shared lock, if the entry under `key` holds
+   * `expected` then (null: no entry), and tells which happened; 'unavailable' when it cannot
+   * run at all, having written nothing. Given where other pages write the same database, an
+   * append that needs nothing else runs through it, off the page's own thread, instead of
+   * taking the lock and checking the stored manifest from the page.
+   */
+  conditionalWrite?: ConditionalWrite;
   /**
    * A load reads only the last pieces of a long text value, and hands it over as a partial
    * value whose other pieces follow: someone opening a long conversation wants its end first.
@@ -382,7 +396,8 @@ export function createAsyncStorageBackend(
   if (!(pieceLength >= 2) || !(piecesPerCall >= 1)) {
     throw new RangeError('pieceLength must be at least 2 and piecesPerCall at least 1');
   }
-  const serial: SerialQueue = createSerialQueue(options.exclusive);
+  const exclusive = options.exclusive ?? ((run: () => Promise<void>) => run());
+  const serial: SerialQueue = createSerialQueue(exclusive);
 
   let index: PieceIndex | undefined;
   const live = new Map<string, Live>();
@@ -789,8 +804,55 @@ export function createAsyncStorageBackend(
     }
   };
 
+  /**
+   * The append of `write` as one conditional write of the manifest, when that is all it takes:
+   * true once it is stored; false, having written nothing, when the write must take the usual
+   * way (another page has written since, or the append seals a piece, or there is no append).
+   */
+  const appendIfUnchanged = async (
+    key: string,
+    write: TextWrite,
+    done: () => void,
+    conditional: ConditionalWrite,
+  ): Promise<boolean> => {
+    const state = live.get(key);
+    const expected = entries.get(key);
+    if (state?.form !== 'text' || expected === undefined || index === undefined) return false;
+    if (index.count(key) !== state.count) return false;
+    const change = write.plan(state.mark);
+    if (change === undefined || (change.drop === 0 && change.tail === '')) return false;
+    if (change.drop > state.open.length) return false;
+    const open = state.open.slice(0, state.open.length - change.drop) + change.tail;
+    if (open.length > pieceLength) return false;
+    const manifest = formatManifest(
+      'text',
+      state.generation,
+      state.count,
+      state.sealedLength,
+      open,
+    );
+    const outcome = await conditional(key, expected, { [key]: manifest });
+    if (outcome !== 'written') return false;
+    entries.set(key, manifest);
+    const next: Live = { ...state, mark: {}, open };
+    live.set(key, next);
+    write.stored(next.mark);
+    done();
+    return true;
+  };
+
   const setText = async (key: string, write: TextWrite, done: () => void): Promise<void> => {
     refusePieceKey(key);
+    const conditional = options.shared ? options.conditionalWrite : undefined;
+    if (conditional !== undefined) {
+      if (await appendIfUnchanged(key, write, done, conditional)) return;
+      await exclusive(() => setTextAsUsual(key, write, done));
+      return;
+    }
+    await setTextAsUsual(key, write, done);
+  };
+
+  const setTextAsUsual = async (key: string, write: TextWrite, done: () => void): Promise<void> => {
     if (options.shared) await rebaseIfChanged(key, (value) => write.rebase?.(value));
     const state = live.get(key);
     // A stored text (the JSON string of the text) is extended when it ends as a conversation
@@ -926,7 +988,9 @@ export function createAsyncStorageBackend(
     },
     setText: (key, value) => {
       readLater();
-      return serial<void>((done) => setText(key, value, () => done()));
+      // With a conditional write at hand, the work takes the lock itself, only should it need it.
+      const locked = !(options.shared && options.conditionalWrite !== undefined);
+      return serial<void>((done) => setText(key, value, () => done()), locked);
     },
     refresh: (key, rebase) => {
       readLater();

@@ -3,7 +3,11 @@
  * the work calls `done` (its result is in place) or fails before that; tidying up after `done`
  * holds back only the work given later.
  */
-export type SerialQueue = <T>(work: (done: (value: T) => void) => Promise<void>) => Promise<T>;
+export type SerialQueue = <T>(
+  work: (done: (value: T) => void) => Promise<void>,
+  /** False for work that takes the shared lock itself, where and when it needs it. */
+  locked?: boolean,
+) => Promise<T>;
 
 /**
  * `exclusive` wraps each run, so that the queue can also hold a lock that other pages share; by
@@ -14,7 +18,7 @@ export function createSerialQueue(
 ): SerialQueue {
   let tail: Promise<void> = Promise.resolve();
   let pending = 0;
-  return <T>(work: (done: (value: T) => void) => Promise<void>): Promise<T> => {
+  return <T>(work: (done: (value: T) => void) => Promise<void>, locked = true): Promise<T> => {
     let resolve!: (value: T) => void;
     let reject!: (error: unknown) => void;
     let settled = false;
@@ -29,7 +33,7 @@ export function createSerialQueue(
     };
     // Work given to an idle queue starts in the caller's own task: a write then reaches the
     // database before anything that task runs after it (a screen's rebuild, say).
-    const start = () => exclusive(() => work(done));
+    const start = () => (locked ? exclusive(() => work(done)) : work(done));
     const idle = pending === 0;
     const before = tail;
     let finished!: () => void;

@@ -1,12 +1,14 @@
 import type { AsyncStorage } from '@react-native-async-storage/async-storage';
 
+import { createConditionalWrite } from './conditional-write.web';
 import type { SharedDatabase } from './shared-database';
 
 /**
  * Every tab of the origin opens the same database. Each sequence of calls the backend makes
  * runs under one Web Lock, so only one tab writes at a time, and before it extends a value the
- * backend checks that no other tab has written it meanwhile. After each write of a value a
- * message on a BroadcastChannel tells the other tabs, which read it anew and show it.
+ * backend checks that no other tab has written it meanwhile; an append does both, and its write,
+ * in one transaction in a worker. After each write of a value a message on a BroadcastChannel
+ * tells the other tabs, which read it anew and show it.
  */
 export function shareDatabase(storage: AsyncStorage, name: string): SharedDatabase {
   const lockName = `${name}-store`;
@@ -19,7 +21,12 @@ export function shareDatabase(storage: AsyncStorage, name: string): SharedDataba
     typeof BroadcastChannel === 'function' ? new BroadcastChannel(lockName) : undefined;
   return {
     storage: withStrayRejectionsHandled(storage),
-    backendOptions: { exclusive, shared: true },
+    backendOptions: {
+      exclusive,
+      shared: true,
+      conditionalWrite:
+        exclusive === undefined ? undefined : createConditionalWrite(name, lockName),
+    },
     signal:
       channel === undefined
         ? undefined

@@ -1,7 +1,11 @@
 import { createAsyncStorage } from '@react-native-async-storage/async-storage';
 
 import type { HistoryRecord } from './history-codec';
-import { createAsyncStorageBackend, storedTextOf } from './key-value-backend';
+import {
+  createAsyncStorageBackend,
+  storedTextOf,
+  type ConditionalWrite,
+} from './key-value-backend';
 import { createPreferenceStore, type PageSignal } from './preference-store';
 import type { PreferenceStore } from './preference-store-types';
 import { createSerialQueue } from './serial-queue';
@@ -19,8 +23,29 @@ const entry = (content: string): HistoryRecord =>
   ]);
 const contents = (records: readonly HistoryRecord[]) => records.map((r) => r.get('content'));
 
-function origin(options: { signal: boolean }) {
+/**
+ * The worker's conditional write, over the same database and under the same lock: the entries
+ * are written only if the entry under `key` still holds what the page expects.
+ */
+function conditionalOver(exclusive: (run: () => Promise<void>) => Promise<void>) {
+  const outcomes: string[] = [];
+  const write: ConditionalWrite = async (key, expected, entries) => {
+    let outcome: 'written' | 'changed' = 'changed';
+    await exclusive(async () => {
+      if ((await storage.getItem(key)) !== expected) return;
+      await storage.setMany(entries);
+      outcome = 'written';
+    });
+    outcomes.push(outcome);
+    return outcome;
+  };
+  return { write, outcomes };
+}
+
+function origin(options: { signal: boolean; conditional: boolean }) {
   const lock = createSerialQueue();
+  const exclusive = (run: () => Promise<void>) => lock<void>(async (done) => done(await run()));
+  const conditional = options.conditional ? conditionalOver(exclusive) : undefined;
   const listeners: { page: number; onWrite: (key: string) => void }[] = [];
   let pages = 0;
   const open = async (pieceLength = 32) => {
@@ -32,10 +57,12 @@ function origin(options: { signal: boolean }) {
       listen: (onWrite) => listeners.push({ page, onWrite }),
     };
     const backend = createAsyncStorageBackend(storage, {
-      pieceLength,
+      // Longer pieces with the conditional write, so that most appends can take it.
+      pieceLength: conditional === undefined ? pieceLength : pieceLength * 40,
       piecesPerCall: 2,
-      exclusive: (run) => lock<void>(async (done) => done(await run())),
+      exclusive,
       shared: true,
+      conditionalWrite: conditional?.write,
     });
     const store = await createPreferenceStore(backend, {
       signal: options.signal ? signal : undefined,
@@ -48,7 +75,7 @@ function origin(options: { signal: boolean }) {
     });
     return { store, shown };
   };
-  return { open };
+  return { open, outcomes: conditional?.outcomes ?? [] };
 }
 
 /** The conversation a page opened now reads, and checks that nothing of it is damaged. */
@@ -69,13 +96,15 @@ async function settle(): Promise<void> {
 const append = (store: PreferenceStore, text: string) => store.appendRecords(KEY, [entry(text)]);
 
 describe.each([
-  ['with word of each write', true],
-  ['with no word between them', false],
-])('two pages of one origin %s', (_, signal) => {
+  ['with word of each write', true, false],
+  ['with no word between them', false, false],
+  ['with word of each write, appending by a conditional write', true, true],
+  ['with no word between them, appending by a conditional write', false, true],
+])('two pages of one origin %s', (_, signal, conditional) => {
   it.each([10, 200])(
     'keep every message of both, alternating, after %i stored entries',
     async (n) => {
-      const pages = origin({ signal });
+      const pages = origin({ signal, conditional });
       const seed = await pages.open();
       await seed.store.replaceRecords(
         KEY,
@@ -89,6 +118,13 @@ describe.each([
       await settle();
       const expected = [...Array.from({ length: n }, (_, i) => `old ${i}`), 'A1', 'B1', 'A2'];
       expect(await stored()).toEqual(expected);
+      // A page told of the other's write has read it anew, and its append goes through; one
+      // not told finds the manifest changed, writes nothing that way, and rebases as ever.
+      if (conditional) {
+        expect(pages.outcomes).toEqual(
+          signal ? ['written', 'written', 'written'] : ['written', 'changed', 'changed'],
+        );
+      }
       if (signal) {
         expect(contents(a.shown.records)).toEqual(expected);
         expect(contents(b.shown.records)).toEqual(expected);
@@ -106,7 +142,7 @@ describe.each([
       pairs[`${KEY}#piece-oldgen01-${i}`] = text.slice(i * 64, i * 64 + 64);
     }
     await storage.setMany(pairs);
-    const pages = origin({ signal });
+    const pages = origin({ signal, conditional });
     const a = await pages.open(16);
     const b = await pages.open(16);
     const work: Promise<unknown>[] = [a.store.upgradeRecords(KEY), b.store.upgradeRecords(KEY)];
@@ -119,7 +155,7 @@ describe.each([
   });
 
   it('keep every message of both when they send at the same time, long ones included', async () => {
-    const pages = origin({ signal });
+    const pages = origin({ signal, conditional });
     const a = await pages.open(16);
     const b = await pages.open(16);
     const long = (who: string, i: number) => `${who}${i} ` + `${who}`.repeat(100);
@@ -146,7 +182,7 @@ describe.each([
   });
 
   it('end a clear in one page during sends in the other with what was stored after it', async () => {
-    const pages = origin({ signal });
+    const pages = origin({ signal, conditional });
     const a = await pages.open();
     const b = await pages.open();
     await append(b.store, 'B1');
@@ -165,5 +201,50 @@ describe.each([
     expect(after.length).toBeGreaterThan(0);
     expect(after.length).toBeLessThan(sent.length);
     if (signal) expect(contents(a.shown.records)).toEqual(after);
+  });
+});
+
+describe('an append by a conditional write', () => {
+  async function pageWith(write: ConditionalWrite) {
+    let locked = 0;
+    const lock = createSerialQueue();
+    const backend = createAsyncStorageBackend(storage, {
+      exclusive: (run) => {
+        locked++;
+        return lock<void>(async (done) => done(await run()));
+      },
+      shared: true,
+      conditionalWrite: write,
+    });
+    const store = await createPreferenceStore(backend)();
+    await store.readRecords(KEY);
+    await store.replaceRecords(KEY, [entry('first')]);
+    return { store, locked: () => locked };
+  }
+
+  it('that fails writes nothing, and the next append stores what it did not', async () => {
+    const full = new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    let failNext = true;
+    const { store } = await pageWith(async (key, expected, entries) => {
+      if (failNext) {
+        failNext = false;
+        throw full;
+      }
+      if ((await storage.getItem(key)) !== expected) return 'changed';
+      await storage.setMany(entries);
+      return 'written';
+    });
+    await expect(append(store, 'lost?')).rejects.toBe(full);
+    expect(await stored()).toEqual(['first']);
+    await append(store, 'next');
+    expect(await stored()).toEqual(['first', 'lost?', 'next']);
+  });
+
+  it('that cannot run leaves the append to the lock and the usual check', async () => {
+    const { store, locked } = await pageWith(async () => 'unavailable');
+    const before = locked();
+    await append(store, 'second');
+    expect(locked()).toBe(before + 1);
+    expect(await stored()).toEqual(['first', 'second']);
   });
 });
