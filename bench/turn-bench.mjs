@@ -232,11 +232,16 @@ async function main() {
   const mid = at(10_000);
   console.log('');
   if (small && large) {
+    // Writes made in a worker are seen only as the browser's notices, one instant each.
+    const alone =
+      small.store1.median > 0 && small.store2.median > 0
+        ? `; in IndexedDB alone (first transaction to last commit) ` +
+          `${ratio(large.store1.median, small.store1.median)} and ` +
+          `${ratio(large.store2.median, small.store2.median)}`
+        : '; the writes ran in a worker, seen from the page only as they completed';
     console.log(
       `write cost, 100,000 against 10: write 1 ${ratio(large.write1.median, small.write1.median)}, ` +
-        `write 2 ${ratio(large.write2.median, small.write2.median)} (goal ≤ 2×); in IndexedDB ` +
-        `alone (first transaction to last commit) ${ratio(large.store1.median, small.store1.median)} ` +
-        `and ${ratio(large.store2.median, small.store2.median)}`,
+        `write 2 ${ratio(large.write2.median, small.write2.median)} (goal ≤ 2×)${alone}`,
     );
   }
   if (large) {

@@ -53,6 +53,11 @@ function writeIf(db, key, expected, entries) {
 }
 onmessage = async (event) => {
   const { id, database, lock, key, expected, entries } = event.data;
+  if (id === undefined) {
+    // Opened ahead, so that the first save does not wait for it.
+    open(database).catch(() => undefined);
+    return;
+  }
   try {
     const db = await open(database);
     const outcome = await navigator.locks.request(lock, () => writeIf(db, key, expected, entries));
@@ -135,6 +140,8 @@ export function createConditionalWrite(
     return worker;
   };
 
+  // Started with the store, so that the first save of a run finds it ready.
+  start()?.postMessage({ database });
   return (key, expected, entries) => {
     const running = start();
     if (running === undefined) return Promise.resolve('unavailable');
