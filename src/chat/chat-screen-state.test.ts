@@ -257,7 +257,7 @@ describe('_sendMessage', () => {
     expect(fakes.log.join('\n')).not.toContain('s3cret');
   });
 
-  it('after the frame that shows a new entry, animates once to the end as measured then', async () => {
+  it('after the frame that shows a new entry, animates once to the end, and ends where the end is then', async () => {
     const { state, binding } = await started();
     const list = { extent: 500, offsets: [] as number[] };
     state._scrollController.attach({
@@ -268,7 +268,8 @@ describe('_sendMessage', () => {
     await type(state, 'hello');
     expect(binding.frames).toHaveLength(1);
     expect(list.offsets).toEqual([]);
-    // The frame lays out the new entry; what grows after the callback is not the animation's.
+    // The frame lays out the new entry; rows the list measures taller while the animation runs
+    // move the end, and the animation ends there, not short of the newest entry.
     list.extent = 700;
     jest.useFakeTimers();
     try {
@@ -278,7 +279,7 @@ describe('_sendMessage', () => {
     } finally {
       jest.useRealTimers();
     }
-    expect(list.offsets.at(-1)).toBe(700);
+    expect(list.offsets.at(-1)).toBe(900);
     expect(list.offsets).toEqual([...list.offsets].sort((a, b) => a - b));
   });
 });

@@ -63,6 +63,19 @@ describe('ScrollController', () => {
     expect(list.moves).toEqual([...list.moves].sort((a, b) => a - b));
   });
 
+  it.each([
+    { name: 'to the end follows the end as the rows grow', target: 1000, end: 1600 },
+    { name: 'to a place short of the end stays on it', target: 600, end: 600 },
+  ])('an animation $name', async ({ target, end }) => {
+    const { clock, controller, list } = attached();
+    const done = controller.animateTo(target, { durationMs: 300, curve: easeOut });
+    clock.advance(100);
+    list.extent = 1600;
+    clock.advance(300);
+    await done;
+    expect(list.moves.at(-1)).toBe(end);
+  });
+
   it('reads offsets and the extent from the list, counted from the top', () => {
     const { controller, list } = attached();
     expect(controller.maxScrollExtent).toBe(1000);

@@ -61,12 +61,18 @@ export class ScrollController {
     this._target?.scrollToOffset(offset);
   }
 
-  /** Animates to `offset`; resolves when the animation ends or is interrupted. */
+  /**
+   * Animates to `offset`; resolves when the animation ends or is interrupted. An animation to
+   * the end (the extent as it is now) ends at the end as it is then: a list still measuring the
+   * rows it has just drawn grows while it runs, and would otherwise be left short of its newest
+   * entry.
+   */
   animateTo(offset: number, options: { durationMs: number; curve?: Curve }): Promise<void> {
     this.stopAnimation();
     if (!this.hasClients) return Promise.resolve();
     const curve = options.curve ?? linear;
     const from = this.offset;
+    const toEnd = offset >= this.maxScrollExtent;
     const start = this.clock.now();
     return new Promise((resolve) => {
       const step = () => {
@@ -78,7 +84,8 @@ export class ScrollController {
         }
         const elapsed = this.clock.now() - start;
         const t = options.durationMs <= 0 ? 1 : Math.min(1, elapsed / options.durationMs);
-        target.scrollToOffset(from + (offset - from) * curve(t));
+        const to = toEnd ? Math.max(offset, this.maxScrollExtent) : offset;
+        target.scrollToOffset(from + (to - from) * curve(t));
         if (t >= 1) {
           this._animation = null;
           this._resolveInterrupted = null;
