@@ -205,6 +205,34 @@ describe('a long conversation opens at its end', () => {
     expect(firstPieceReads).toBe(2);
   });
 
+  it('reads the rest within half a second even if the newest entries are never drawn', async () => {
+    await seed(stored);
+    let firstPieceReads = 0;
+    const counting: AsyncStorage = {
+      ...storage,
+      getMany: (keys) => {
+        if (keys.some((key) => /#piece-[0-9a-z]+-0$/.test(key))) firstPieceReads++;
+        return storage.getMany(keys);
+      },
+    };
+    const getStore = createPreferenceStore(
+      createAsyncStorageBackend(counting, { pieceLength: PIECE_LENGTH, newestFirst: true }),
+      UNSLICED,
+    );
+    const keeper = new ConversationKeeper(getStore);
+    const store = await getStore();
+    // A page in the background: its frames, and so the word that they were drawn, never come,
+    // and no other call is made. Other pages wait for the store's lock until the rest is read.
+    void keeper.read(store, (take, early) => {
+      take();
+      return early ? new Promise<void>(() => undefined) : undefined;
+    });
+    await flush();
+    expect(firstPieceReads).toBe(0);
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    expect(firstPieceReads).toBe(1);
+  });
+
   it('reads a conversation of a few pieces whole, as before', async () => {
     await seed(conversation(3));
     expect((await storage.getAllKeys()).length).toBeGreaterThan(1);

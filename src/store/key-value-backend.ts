@@ -207,6 +207,9 @@ export interface AsyncStorageBackendOptions {
  */
 const NEWEST_PIECES = 3;
 
+/** How long a newest-first load waits at most before it reads the rest. */
+const REST_WAIT_MS = 500;
+
 function isHighSurrogate(code: number): boolean {
   return code >= 0xd800 && code <= 0xdbff;
 }
@@ -493,17 +496,18 @@ export function createAsyncStorageBackend(
       const entry = result.get(key) as string;
       entries.set(key, entry);
       const manifest = deferred.get(key);
-      const newest: string[] = [];
-      for (let i = manifest === undefined ? 0 : manifest.count - NEWEST_PIECES; ; i++) {
-        if (manifest === undefined || i === manifest.count) break;
-        const text = textAt(pieces, pieceKey(key, manifest.generation, i));
-        if (text === undefined) break;
-        newest.push(text);
+      if (manifest === undefined) {
+        result.set(key, take(key, entry, known, pieces));
+        continue;
       }
-      if (manifest === undefined || newest.length < NEWEST_PIECES) {
+      const newest: string[] = [];
+      for (let i = manifest.count - NEWEST_PIECES; i < manifest.count; i++) {
+        const text = textAt(pieces, pieceKey(key, manifest.generation, i));
+        if (text !== undefined) newest.push(text);
+      }
+      if (newest.length < NEWEST_PIECES) {
         // Gone since the keys were listed: the value is read whole, as it is now.
-        const all = manifest === undefined ? pieces : await readPieces(known.ordered(key));
-        result.set(key, take(key, entry, known, all));
+        result.set(key, take(key, entry, known, await readPieces(known.ordered(key))));
         continue;
       }
       const mark = {};
@@ -976,9 +980,16 @@ export function createAsyncStorageBackend(
         }
         // Not before it is asked for, so that the newest entries are on screen first; and
         // before any later call, which must not change what these pieces are read against.
-        const asked = new Promise<void>((resolve) => (openLater = resolve));
+        // Other pages wait for the lock meanwhile, so the wait has a bound: a page in the
+        // background draws no frames, and its newest entries may never be shown.
+        let bound: ReturnType<typeof setTimeout> | undefined;
+        const asked = new Promise<void>((resolve) => {
+          openLater = resolve;
+          bound = setTimeout(readLater, REST_WAIT_MS);
+        });
         done(result);
         await asked;
+        clearTimeout(bound);
         await rest();
       });
     },
