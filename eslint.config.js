@@ -17,16 +17,20 @@ const APP = {
   voice: './src/voice',
   json: './src/json',
   ui: './src/ui',
+  timing: './src/timing',
+  types: './src/types',
   testSupport: './src/test-support',
 };
 const MAY_IMPORT = {
-  chat: ['services', 'screens', 'completion', 'store', 'voice', 'json', 'ui'],
-  screens: ['ui'],
-  completion: ['json', 'ui'],
-  store: ['json', 'ui'],
-  voice: ['json', 'ui'],
-  json: [],
-  ui: [],
+  chat: ['services', 'screens', 'completion', 'store', 'voice', 'json', 'timing', 'ui', 'types'],
+  screens: ['ui', 'timing', 'types'],
+  completion: ['json', 'timing', 'ui', 'types'],
+  store: ['json', 'timing', 'ui', 'types'],
+  voice: ['json', 'timing', 'ui', 'types'],
+  json: ['types'],
+  timing: ['types'],
+  ui: ['types'],
+  types: [],
 };
 const zonesFor = (mayImport) =>
   Object.entries(mayImport).map(([folder, allowed]) => ({

@@ -4,12 +4,13 @@
 
 import { createAsyncStorageBackend } from '../src/store/key-value-backend';
 import { createPreferenceStore } from '../src/store/preference-store';
-import { createSlicer, SLICE_MS, type Slicer } from '../src/store/slices';
-import { encodeHistory, type HistoryRecord } from '../src/store/history-codec';
+import { createSlicer, SLICE_MS, type Slicer } from '../src/timing/slicer';
+import { encodeHistory } from '../src/store/history-codec';
 import { createSseReader } from '../src/completion/sse';
 import { createUtf8StreamDecoder, encodeUtf8 } from '../src/completion/utf8';
 import { jsonMember, parseJson, type JsonValue } from '../src/json/json-reader';
 import { readAnswerText, REPLY_SLICE_MS } from '../src/completion/reply-text';
+import type { ConversationEntry } from '../src/types/conversation-entry';
 
 declare const print: ((line: string) => void) | undefined;
 declare const gc: (() => void) | undefined;
@@ -59,8 +60,8 @@ const ANSWER = [
 ].join('');
 
 /** n entries of about 400 characters, user and model in turn; one in seven beyond ASCII. */
-function makeConversation(n: number): HistoryRecord[] {
-  const messages: HistoryRecord[] = [];
+function makeConversation(n: number): ConversationEntry[] {
+  const messages: ConversationEntry[] = [];
   for (let i = 0; i < n; i++) {
     const extra = i % 7 === 0 ? ' Grüße ✓ 😀' : '';
     messages.push(
@@ -200,7 +201,7 @@ async function startUp(storage: object, slices: number[]) {
   recording = slices;
   clock.start = now();
   const began = now();
-  let newest: { records: HistoryRecord[]; ms: number } | undefined;
+  let newest: { records: ConversationEntry[]; ms: number } | undefined;
   try {
     const store = await get();
     const records = await store.readRecords(HISTORY_KEY, {
@@ -222,8 +223,8 @@ async function benchSize(n: number, runs: number) {
   const starts: number[] = [];
   const ready: number[] = [];
   const longest: number[] = [];
-  let records: HistoryRecord[] = [];
-  let newest: HistoryRecord[] = [];
+  let records: ConversationEntry[] = [];
+  let newest: ConversationEntry[] = [];
   for (let r = 0; r < runs; r++) {
     const slices: number[] = [];
     let sum = 0;
@@ -297,7 +298,7 @@ function storedText(n: number): string {
 }
 
 /** The conversation as records whose texts are not shared with the code's own constants. */
-function recordsOf(n: number): HistoryRecord[] {
+function recordsOf(n: number): ConversationEntry[] {
   return (JSON.parse(storedText(n)) as Record<string, string>[]).map(
     (entry) => new Map(Object.entries(entry)),
   );

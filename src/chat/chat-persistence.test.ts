@@ -5,8 +5,8 @@ import { createPreferenceStore } from '../store/preference-store';
 import { attachForTest, type TestBinding } from '../test-support/attach';
 import { createMemoryBackend, type MemoryBackend } from '../test-support/memory-backend';
 import { createFakes, flush, UNSLICED, type Fakes } from '../test-support/fakes';
-import { chatMessage } from './chat-message';
 import { _ChatScreenState } from './chat-screen-state';
+import { conversationEntry } from '../types/conversation-entry';
 
 /** The stored form of a text entry: its JSON. */
 const text = (value: string) => JSON.stringify(value);
@@ -401,8 +401,8 @@ describe('a stored conversation whose pieces are damaged', () => {
     await (
       await first()
     ).replaceRecords('chat_history', [
-      chatMessage('user', secret),
-      chatMessage('model', 'a reply that fills several pieces'),
+      conversationEntry('user', secret),
+      conversationEntry('model', 'a reply that fills several pieces'),
     ]);
     await damage(await rawPairs());
     const damaged = await rawPairs();

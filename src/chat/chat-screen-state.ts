@@ -38,7 +38,6 @@ import { describeError, unawaited } from '../ui/report-error';
 import { ScrollController } from '../ui/scroll-controller';
 import { State } from '../ui/state';
 import { TextController } from '../ui/text-controller';
-import { chatMessage, type ChatMessage } from './chat-message';
 import { ConversationKeeper } from './conversation-keeper';
 import { DEFAULT_HOST, DEFAULT_MODEL_NAME, DEFAULT_PORT } from './defaults';
 import { parsePort } from './parse-port';
@@ -46,6 +45,7 @@ import { createSentenceFeed } from '../voice/sentence-feed';
 import { LiveReply } from './live-reply';
 import { checkServer } from './server-check';
 import { trimText } from './trim';
+import { conversationEntry, type ConversationEntry } from '../types/conversation-entry';
 
 export const COPIED_TEXT = 'Text copied to clipboard';
 export const COPY_FAILED_TEXT = 'Could not copy text';
@@ -76,7 +76,7 @@ export class _ChatScreenState extends State {
   _textController: TextController;
 
   /** The conversation, oldest first; the keeper owns it and its place in the store. */
-  get _messages(): ChatMessage[] {
+  get _messages(): ConversationEntry[] {
     return this._keeper.messages;
   }
   /** Whether a request carries the conversation before the question; off, each is a fresh one. */
@@ -175,13 +175,13 @@ export class _ChatScreenState extends State {
     longPressEntry: (text) => this._start(() => this._copyToClipboard(text)),
   };
 
-  private _shownEntries: { revision: number; entries: readonly ChatMessage[] } | null = null;
+  private _shownEntries: { revision: number; entries: readonly ConversationEntry[] } | null = null;
 
   /**
    * A copy of the conversation for the views, made again only when it has changed: `_messages`
    * grows in place, and a view must not see it change under a rebuild it has already drawn.
    */
-  private _entries(): readonly ChatMessage[] {
+  private _entries(): readonly ConversationEntry[] {
     if (this._shownEntries?.revision !== this._messagesRevision) {
       this._shownEntries = { revision: this._messagesRevision, entries: [...this._messages] };
     }
@@ -202,7 +202,7 @@ export class _ChatScreenState extends State {
 
     this._speechTurn++;
     this._start(() => this._tts.stop());
-    const question = chatMessage('user', text);
+    const question = conversationEntry('user', text);
     this.setState(() => {
       this._keeper.add(question);
       this._messagesRevision++;
@@ -218,7 +218,7 @@ export class _ChatScreenState extends State {
     if (!this.mounted) return;
 
     this.setState(() => {
-      this._keeper.add(chatMessage('model', reply));
+      this._keeper.add(conversationEntry('model', reply));
       this._messagesRevision++;
       this._isLoading = false;
     });
@@ -262,7 +262,7 @@ export class _ChatScreenState extends State {
     const atEnd = this._isAtEnd();
     this.setState(() => {
       this._liveReplies = this._liveReplies.filter((reply) => reply !== live);
-      for (const entry of entries) this._keeper.add(chatMessage('model', entry));
+      for (const entry of entries) this._keeper.add(conversationEntry('model', entry));
       if (entries.length > 0) this._messagesRevision++;
       this._isLoading = false;
     });
@@ -373,7 +373,7 @@ export class _ChatScreenState extends State {
    * What goes along with a question when earlier messages are sent: the entries before it as
    * they are now. A clear since it was asked has taken it away, and everything before it.
    */
-  private _earlierThan(question: ChatMessage): WireMessage[] | undefined {
+  private _earlierThan(question: ConversationEntry): WireMessage[] | undefined {
     if (!this._sendEarlierMessages) return undefined;
     const at = this._messages.lastIndexOf(question);
     return at < 0 ? [] : earlierMessages(this._messages, at);

@@ -1,8 +1,8 @@
 import { createPreferenceStore } from '../store/preference-store';
 import { UNSLICED } from '../test-support/fakes';
 import { createMemoryBackend } from '../test-support/memory-backend';
-import { chatMessage } from './chat-message';
 import { ConversationKeeper } from './conversation-keeper';
+import { conversationEntry } from '../types/conversation-entry';
 
 const stored = (records: [string, string][]) =>
   JSON.stringify(JSON.stringify(records.map(([role, content]) => ({ role, content }))));
@@ -24,7 +24,7 @@ describe('the conversation keeper', () => {
     const { backend, keeper, load, contents } = keeperOver({
       chat_history: stored([['user', 'old']]),
     });
-    keeper.add(chatMessage('user', 'early'));
+    keeper.add(conversationEntry('user', 'early'));
     const saving = keeper.save();
     await load();
     await saving;
@@ -40,10 +40,10 @@ describe('the conversation keeper', () => {
   it('keeps what a failed save did not store for the next one', async () => {
     const { backend, keeper, load } = keeperOver({ chat_history: stored([['user', 'a']]) });
     await load();
-    keeper.add(chatMessage('model', 'b'));
+    keeper.add(conversationEntry('model', 'b'));
     backend.failNextWrite();
     await expect(keeper.save()).rejects.toThrow('write failed');
-    keeper.add(chatMessage('user', 'c'));
+    keeper.add(conversationEntry('user', 'c'));
     await keeper.save();
     expect(backend.pairs.get('chat_history')).toBe(
       stored([
@@ -59,7 +59,7 @@ describe('the conversation keeper', () => {
       chat_history: stored([['user', 'old']]),
     });
     keeper.clear();
-    keeper.add(chatMessage('user', 'new'));
+    keeper.add(conversationEntry('user', 'new'));
     await load();
     await keeper.save();
     expect(contents()).toEqual(['new']);
@@ -70,9 +70,9 @@ describe('the conversation keeper', () => {
     const unreadable = JSON.stringify('[{"role":');
     const { backend, keeper, load } = keeperOver({ chat_history: unreadable });
     await expect(load()).rejects.toThrow(SyntaxError);
-    keeper.add(chatMessage('user', 'x'));
+    keeper.add(conversationEntry('user', 'x'));
     await keeper.save();
-    keeper.add(chatMessage('model', 'y'));
+    keeper.add(conversationEntry('model', 'y'));
     await keeper.save();
     expect(backend.pairs.get('chat_history_unreadable')).toBe(unreadable);
     expect(backend.pairs.get('chat_history')).toBe(

@@ -1,6 +1,6 @@
 import type { GetPreferenceStore, PreferenceStore } from '../services';
 import { CHAT_HISTORY_KEY, nextBackupKey } from '../store/entries';
-import type { ChatMessage } from './chat-message';
+import type { ConversationEntry } from '../types/conversation-entry';
 
 /**
  * How many of a long conversation's newest entries are shown before the rest is decoded: more
@@ -16,7 +16,7 @@ const NEWEST_ENTRIES = 200;
  */
 export class ConversationKeeper {
   /** The conversation as shown, oldest first; it grows in place. */
-  messages: ChatMessage[] = [];
+  messages: ConversationEntry[] = [];
 
   /**
    * How many of `messages`, from the first, the last save handed to the store; the rest were
@@ -47,7 +47,7 @@ export class ConversationKeeper {
     private readonly _onChange: () => void = () => undefined,
   ) {}
 
-  add(message: ChatMessage): void {
+  add(message: ConversationEntry): void {
     this.messages.push(message);
   }
 
@@ -76,7 +76,7 @@ export class ConversationKeeper {
     this._loading = new Promise<void>((resolve) => (finish = resolve));
     store.onRecordsChanged((key, records) => this._follow(key, records));
     try {
-      let stored: ChatMessage[] | undefined;
+      let stored: ConversationEntry[] | undefined;
       let failure: { error: unknown } | undefined;
       try {
         stored = await store.readRecords(CHAT_HISTORY_KEY, {
@@ -98,7 +98,7 @@ export class ConversationKeeper {
     }
   }
 
-  private _takeNewest(newest: ChatMessage[]): void {
+  private _takeNewest(newest: ConversationEntry[]): void {
     if (this._clearedDuringLoad) return;
     for (const message of this.messages) newest.push(message);
     this._newestShown = newest.length - this.messages.length;
@@ -110,7 +110,7 @@ export class ConversationKeeper {
     this._newestShown = 0;
   }
 
-  private _take(stored: ChatMessage[]): void {
+  private _take(stored: ConversationEntry[]): void {
     this._storedHandled = true;
     // A clear made meanwhile means the stored conversation is not wanted back.
     if (this._clearedDuringLoad) return;
@@ -127,7 +127,7 @@ export class ConversationKeeper {
    * Shows what another page stored, then what this page has added since. A clear here that is
    * not written yet stays: its write replaces what the other page stored.
    */
-  private _follow(key: string, records: readonly ChatMessage[]): void {
+  private _follow(key: string, records: readonly ConversationEntry[]): void {
     if (key !== CHAT_HISTORY_KEY || this._replace) return;
     this.messages = [...records, ...this.messages.slice(this._handedOver)];
     this._handedOver = records.length;

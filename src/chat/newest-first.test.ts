@@ -4,8 +4,8 @@ import { createAsyncStorageBackend, storedTextOf } from '../store/key-value-back
 import { createPreferenceStore } from '../store/preference-store';
 import { encodeHistory } from '../store/history-codec';
 import { UNSLICED, flush } from '../test-support/fakes';
-import { chatMessage, type ChatMessage } from './chat-message';
 import { ConversationKeeper } from './conversation-keeper';
+import { conversationEntry, type ConversationEntry } from '../types/conversation-entry';
 
 // A conversation of many short pieces, read through the real backend as the app opens it:
 // its last pieces first, the others after.
@@ -14,11 +14,13 @@ const KEY = 'chat_history';
 const storage = createAsyncStorage('newest-first-test');
 afterEach(() => storage.clear());
 
-const conversation = (n: number): ChatMessage[] =>
-  Array.from({ length: n }, (_, i) => chatMessage(i % 2 === 0 ? 'user' : 'model', `entry ${i}`));
-const contentsOf = (list: readonly ChatMessage[]) => list.map((m) => m.get('content'));
+const conversation = (n: number): ConversationEntry[] =>
+  Array.from({ length: n }, (_, i) =>
+    conversationEntry(i % 2 === 0 ? 'user' : 'model', `entry ${i}`),
+  );
+const contentsOf = (list: readonly ConversationEntry[]) => list.map((m) => m.get('content'));
 
-async function seed(list: ChatMessage[]): Promise<void> {
+async function seed(list: ConversationEntry[]): Promise<void> {
   const backend = createAsyncStorageBackend(storage, { pieceLength: PIECE_LENGTH });
   await (await createPreferenceStore(backend, UNSLICED)()).replaceRecords(KEY, list);
 }
@@ -111,7 +113,7 @@ describe('a long conversation opens at its end', () => {
     const { storage: held, release } = holdingFirstPieces();
     const { keeper, loading } = openApp(held);
     await flush();
-    keeper.add(chatMessage('user', 'asked early'));
+    keeper.add(conversationEntry('user', 'asked early'));
     const saving = keeper.save();
     await flush();
     // The save waits for the whole conversation: nothing is written on top of a part of it.
@@ -130,7 +132,7 @@ describe('a long conversation opens at its end', () => {
     const { keeper, shown, loading } = openApp(held);
     await flush();
     keeper.clear();
-    keeper.add(chatMessage('user', 'after the clear'));
+    keeper.add(conversationEntry('user', 'after the clear'));
     const saving = keeper.save();
 
     release();
@@ -147,7 +149,7 @@ describe('a long conversation opens at its end', () => {
     await expect(loading).rejects.toThrow('disk read failed');
     expect(shown).toHaveLength(2);
     expect(shown[1]).toEqual([]);
-    keeper.add(chatMessage('user', 'typed after'));
+    keeper.add(conversationEntry('user', 'typed after'));
     await expect(keeper.save()).rejects.toThrow('still being read');
     expect(await storedContents()).toEqual(all);
   });
@@ -159,7 +161,7 @@ describe('a long conversation opens at its end', () => {
     const { keeper, shown, loading } = openApp(storage);
     await expect(loading).rejects.toThrow('damaged');
     expect(shown.at(-1)).toEqual([]);
-    keeper.add(chatMessage('user', 'typed after'));
+    keeper.add(conversationEntry('user', 'typed after'));
     await keeper.save();
     const backup = await storedText(`${KEY}_unreadable`);
     expect(backup).toContain('cut short');

@@ -1,5 +1,5 @@
 import type { HttpClient, HttpResponse } from './http-client';
-import { createSlicer } from '../ui/slices';
+import { createSlicer } from '../timing/slicer';
 import type { WireMessage } from './earlier-messages';
 import { readAnswerText, REPLY_SLICE_MS } from './reply-text';
 import { encodeUtf8 } from './utf8';

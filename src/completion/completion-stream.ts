@@ -1,5 +1,5 @@
 import { jsonMember, parseJson, plainTextForm, type JsonValue } from '../json/json-reader';
-import { createSlicer } from '../ui/slices';
+import { createSlicer } from '../timing/slicer';
 import {
   completionRequest,
   DEFAULT_COMPLETION_TIMEOUT_MS,

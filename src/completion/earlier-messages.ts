@@ -1,13 +1,11 @@
 import { NETWORK_ERROR_TEXT, NO_TEXT_RETURNED } from './completion-client';
+import type { ConversationEntry } from '../types/conversation-entry';
 
 /** One message of the request's "messages", in the roles OpenAI-style servers know. */
 export interface WireMessage {
   role: 'user' | 'assistant';
   content: string;
 }
-
-/** A conversation entry as the chat state keeps it: text members, "role" and "content" among them. */
-type Entry = ReadonlyMap<string, string>;
 
 /**
  * How many characters of earlier entries go along with a question. Small local servers run with
@@ -38,7 +36,7 @@ export function isFailureText(content: string): boolean {
  * chat templates of many models refuse a conversation that does not start with the user.
  */
 export function earlierMessages(
-  entries: readonly Entry[],
+  entries: readonly ConversationEntry[],
   end: number,
   budget: number = EARLIER_MESSAGES_BUDGET,
 ): WireMessage[] {

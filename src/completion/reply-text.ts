@@ -1,5 +1,5 @@
 import { jsonMember, parseJsonSliced, plainTextForm, type JsonValue } from '../json/json-reader';
-import type { Slicer } from '../ui/slices';
+import type { Slicer } from '../timing/slicer';
 import { decodeUtf8StrictSliced } from './utf8';
 
 export const NO_TEXT_RETURNED = 'No text returned';

@@ -4,7 +4,7 @@
  * of our own stands in where the runtime's cannot be trusted.
  */
 
-import type { Slicer } from '../ui/slices';
+import type { Slicer } from '../timing/slicer';
 
 const REPLACEMENT = 0xfffd;
 

@@ -6,15 +6,15 @@ import { useOverlays } from '../ui/overlays';
 import type { ScrollController } from '../ui/scroll-controller';
 import type { TextController } from '../ui/text-controller';
 import { AppBarActions } from './app-bar-actions';
-import type { EntryView } from './entry-view';
 import { InputBar } from './input-bar';
 import type { LiveReplyView } from './live-reply-view';
 import { APP_TITLE } from './labels';
 import { MessageList } from './message-list';
+import type { ConversationEntry } from '../types/conversation-entry';
 
 /** What the chat screen shows, as the chat state has it at one rebuild. */
 export interface ChatScreenSnapshot {
-  readonly entries: readonly EntryView[];
+  readonly entries: readonly ConversationEntry[];
   readonly isLoading: boolean;
   /** Streamed replies under way, each shown after the entries with its own Stop. */
   readonly liveReplies: readonly LiveReplyView[];

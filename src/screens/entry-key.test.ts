@@ -1,7 +1,7 @@
 import { conversationNumber, entryKey, nextConversation } from './entry-key';
-import type { EntryView } from './entry-view';
+import type { ConversationEntry } from '../types/conversation-entry';
 
-const entry = (role: string, content: string): EntryView =>
+const entry = (role: string, content: string): ConversationEntry =>
   new Map([
     ['role', role],
     ['content', content],
@@ -10,7 +10,7 @@ const q1 = entry('user', 'one');
 const a1 = entry('model', 'Echo: one');
 const q2 = entry('user', 'two');
 // The same entries read anew from the store: equal, not the same objects.
-const reread = (entries: EntryView[]) => entries.map((e) => new Map(e));
+const reread = (entries: ConversationEntry[]) => entries.map((e) => new Map(e));
 
 describe('which conversation the list shows', () => {
   it.each([
@@ -23,12 +23,14 @@ describe('which conversation the list shows', () => {
     { name: 'another conversation as long', before: [q1, a1], next: [q2, a1], number: 4 },
     { name: 'its newest entry replaced', before: [q1, a1], next: [q1, q2], number: 4 },
     { name: 'shorter, from another page', before: [q1, a1, q2], next: [q1, a1], number: 4 },
-  ] satisfies { name: string; before: EntryView[]; next: EntryView[] | null; number: number }[])(
-    '$name: $number',
-    ({ before, next, number }) => {
-      expect(conversationNumber(before, next ?? before, 3)).toBe(number);
-    },
-  );
+  ] satisfies {
+    name: string;
+    before: ConversationEntry[];
+    next: ConversationEntry[] | null;
+    number: number;
+  }[])('$name: $number', ({ before, next, number }) => {
+    expect(conversationNumber(before, next ?? before, 3)).toBe(number);
+  });
 
   it('keys a row by its conversation and its place in it', () => {
     expect(entryKey({ number: 4, origin: 0 }, 17)).toBe('4:17');
@@ -52,15 +54,17 @@ describe('which conversation the list shows', () => {
       place: [4, 0],
     },
     { name: 'cleared', before: [q2, a2], next: [], place: [4, 0] },
-  ] satisfies { name: string; before: EntryView[]; next: EntryView[]; place: number[] }[])(
-    '$name: conversation $place.0, origin $place.1',
-    ({ before, next, place }) => {
-      expect(nextConversation(before, next, { number: 3, origin: 0 })).toEqual({
-        number: place[0],
-        origin: place[1],
-      });
-    },
-  );
+  ] satisfies {
+    name: string;
+    before: ConversationEntry[];
+    next: ConversationEntry[];
+    place: number[];
+  }[])('$name: conversation $place.0, origin $place.1', ({ before, next, place }) => {
+    expect(nextConversation(before, next, { number: 3, origin: 0 })).toEqual({
+      number: place[0],
+      origin: place[1],
+    });
+  });
 
   it('keeps the keys of the rows first shown when older entries go in front of them', () => {
     const first = { number: 3, origin: 0 };

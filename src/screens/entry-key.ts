@@ -1,6 +1,6 @@
-import type { EntryView } from './entry-view';
+import type { ConversationEntry } from '../types/conversation-entry';
 
-const same = (a: EntryView | undefined, b: EntryView | undefined): boolean =>
+const same = (a: ConversationEntry | undefined, b: ConversationEntry | undefined): boolean =>
   a === b ||
   (a !== undefined &&
     b !== undefined &&
@@ -13,8 +13,8 @@ const same = (a: EntryView | undefined, b: EntryView | undefined): boolean =>
  * conversation anew when another page writes it), a new one after a clear or a load.
  */
 export function conversationNumber(
-  before: readonly EntryView[],
-  next: readonly EntryView[],
+  before: readonly ConversationEntry[],
+  next: readonly ConversationEntry[],
   number: number,
 ): number {
   if (next === before) return number;
@@ -38,7 +38,10 @@ export interface ConversationPlace {
  * How many entries `next` puts in front of all of `before`, the very same entries, in order:
  * older entries read after the newest ones were shown; 0 when it does not.
  */
-function putInFront(before: readonly EntryView[], next: readonly EntryView[]): number {
+function putInFront(
+  before: readonly ConversationEntry[],
+  next: readonly ConversationEntry[],
+): number {
   if (before.length === 0 || next[0] === before[0]) return 0;
   const at = next.indexOf(before[0]);
   if (at <= 0 || next[at + before.length - 1] !== before[before.length - 1]) return 0;
@@ -47,8 +50,8 @@ function putInFront(before: readonly EntryView[], next: readonly EntryView[]): n
 
 /** The place of `next`, given the entries before it and their place. */
 export function nextConversation(
-  before: readonly EntryView[],
-  next: readonly EntryView[],
+  before: readonly ConversationEntry[],
+  next: readonly ConversationEntry[],
   place: ConversationPlace,
 ): ConversationPlace {
   const added = putInFront(before, next);

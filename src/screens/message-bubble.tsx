@@ -3,14 +3,14 @@ import { Platform, Pressable, StyleSheet } from 'react-native';
 import { Text, type MD3Theme } from 'react-native-paper';
 
 import { cardColor, SEED_COLOR } from '../ui/theme';
-import type { EntryView } from './entry-view';
 import { BUBBLE_HINT, COPY_ACTION_LABEL } from './labels';
 import { copyOnLongPress, isSelectingText, notePressStart } from './selection-guard';
+import type { ConversationEntry } from '../types/conversation-entry';
 
 const USER_TEXT_COLOR = '#FFFFFF';
 
 export interface MessageBubbleProps {
-  entry: EntryView;
+  entry: ConversationEntry;
   theme: MD3Theme;
   onTap: (text: string) => void;
   onLongPress: (text: string) => void;

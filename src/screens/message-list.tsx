@@ -6,7 +6,6 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ScrollController } from '../ui/scroll-controller';
 import { entryKey } from './entry-key';
-import type { EntryView } from './entry-view';
 import type { WindowEvent } from './entry-window';
 import { LiveReplyItem } from './live-reply-item';
 import type { LiveReplyView } from './live-reply-view';
@@ -16,11 +15,12 @@ import { RowWindow, RowWindowContext } from './row-window';
 import { TypingIndicator } from './typing-indicator';
 import { useAttachedScrollController } from './use-attached-scroll-controller';
 import { useEntryWindow } from './use-entry-window';
+import type { ConversationEntry } from '../types/conversation-entry';
 
 export const MESSAGE_LIST_TEST_ID = 'message-list';
 
 export interface MessageListProps {
-  entries: readonly EntryView[];
+  entries: readonly ConversationEntry[];
   /** While set, the typing indicator follows the newest entry. */
   isLoading: boolean;
   /** Replies still arriving, after the indicator, each with its Stop. */
@@ -36,7 +36,7 @@ const INDICATOR = 'typing indicator';
 interface LiveItem {
   live: LiveReplyView;
 }
-type ListItem = EntryView | typeof INDICATOR | LiveItem;
+type ListItem = ConversationEntry | typeof INDICATOR | LiveItem;
 
 function isLive(item: ListItem): item is LiveItem {
   return typeof item === 'object' && 'live' in item;

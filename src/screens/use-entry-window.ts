@@ -2,7 +2,6 @@ import { useCallback, useMemo, useRef, useState } from 'react';
 import { useWindowDimensions } from 'react-native';
 
 import { nextConversation, type ConversationPlace } from './entry-key';
-import type { EntryView } from './entry-view';
 import {
   countedRowHeight,
   estimateRowHeight,
@@ -15,6 +14,7 @@ import {
   type WindowEvent,
   type WindowState,
 } from './entry-window';
+import type { ConversationEntry } from '../types/conversation-entry';
 
 /**
  * Which entries the list holds. A list far taller than its view is out of reach on the web:
@@ -26,7 +26,7 @@ import {
  * moved, the list does not follow its end: rows that join below the view would carry the view
  * down with them.
  */
-export function useEntryWindow(entries: readonly EntryView[]): {
+export function useEntryWindow(entries: readonly ConversationEntry[]): {
   window: EntryWindow;
   /** Unset once the person has moved the window, until they are back at the newest entry. */
   followsEnd: boolean;

@@ -5,23 +5,23 @@ import {
   decodeNewest,
   decodeQuotedHistoryChunks,
   encodeHistory,
-  type HistoryRecord,
   escapeLoneSurrogates,
 } from './history-codec';
+import type { ConversationEntry } from '../types/conversation-entry';
 
-const chatMessage = (role: string, content: string): HistoryRecord =>
+const conversationEntry = (role: string, content: string): ConversationEntry =>
   new Map([
     ['role', role],
     ['content', content],
   ]);
 
-const members = (messages: HistoryRecord[]) => messages.map((message) => [...message]);
+const members = (messages: ConversationEntry[]) => messages.map((message) => [...message]);
 
 describe('encodeHistory', () => {
   it('writes a compact array of records, "role" before "content"', () => {
-    expect(encodeHistory([chatMessage('user', 'hi'), chatMessage('model', 'Hello!')])).toBe(
-      '[{"role":"user","content":"hi"},{"role":"model","content":"Hello!"}]',
-    );
+    expect(
+      encodeHistory([conversationEntry('user', 'hi'), conversationEntry('model', 'Hello!')]),
+    ).toBe('[{"role":"user","content":"hi"},{"role":"model","content":"Hello!"}]');
   });
 
   it('writes an empty conversation as []', () => {
@@ -71,7 +71,7 @@ describe('encodeHistory', () => {
     ],
     ['no members', []],
   ] satisfies [string, [string, string][]][])('keeps a record with %s as it is', (_, record) => {
-    const text = encodeHistory([new Map(record), chatMessage('model', 'x')]);
+    const text = encodeHistory([new Map(record), conversationEntry('model', 'x')]);
     expect(text).toBe(
       `[{${record.map(([k, v]) => `"${k}":"${v}"`).join(',')}},{"role":"model","content":"x"}]`,
     );
@@ -97,7 +97,7 @@ describe('a save and a load', () => {
     ['JSON-looking text', '[{"role":"user"}]'],
     ['an empty text', ''],
   ])('keep %s unchanged', (_, text) => {
-    const messages = [chatMessage('user', text), new Map([[text, text]])];
+    const messages = [conversationEntry('user', text), new Map([[text, text]])];
     const decoded = decodeHistory(encodeHistory(messages));
     expect(members(decoded)).toEqual(members(messages));
   });
@@ -180,12 +180,12 @@ describe('decodeHistory', () => {
 describe('decoding in chunks', () => {
   const slicer = { due: () => true, pause: () => Promise.resolve() };
   const tricky = encodeHistory([
-    chatMessage('user', 'say "hi" \\ then\nnewline, ünïcødé and 🎉 \\\\" ,]}'),
+    conversationEntry('user', 'say "hi" \\ then\nnewline, ünïcødé and 🎉 \\\\" ,]}'),
     new Map([
       ['2', 'b'],
       ['1', '\\'],
     ]),
-    chatMessage('model', '\ud800 half [{"role":"user"}]'),
+    conversationEntry('model', '\ud800 half [{"role":"user"}]'),
   ]);
   const cutEvery = (text: string, size: number) =>
     Array.from({ length: Math.ceil(text.length / size) }, (_, i) =>
@@ -235,18 +235,18 @@ describe('the newest entries, from the end of the text', () => {
       text.slice(i * size, (i + 1) * size),
     );
   // Texts that look like the start of an entry from inside a string, or from inside an entry.
-  const tricky: HistoryRecord[] = [
-    chatMessage('user', 'a'),
-    chatMessage('model', '},{"role":"user","content":"not an entry"}'),
-    chatMessage('user', 'ends in a backslash \\'),
-    chatMessage('model', '[1,{"a":"b"}],{"c":"d"}'),
-    chatMessage('user', 'quote " and ,{ comma'),
+  const tricky: ConversationEntry[] = [
+    conversationEntry('user', 'a'),
+    conversationEntry('model', '},{"role":"user","content":"not an entry"}'),
+    conversationEntry('user', 'ends in a backslash \\'),
+    conversationEntry('model', '[1,{"a":"b"}],{"c":"d"}'),
+    conversationEntry('user', 'quote " and ,{ comma'),
     new Map([
       ['2', 'integer-like name first'],
       ['role', 'model'],
     ]),
-    chatMessage('user', 'Grüße ✓ 😀'),
-    chatMessage('model', 'z'),
+    conversationEntry('user', 'Grüße ✓ 😀'),
+    conversationEntry('model', 'z'),
   ];
 
   it.each([1, 3, 7, 16, 40])(
@@ -268,7 +268,10 @@ describe('the newest entries, from the end of the text', () => {
   });
 
   it.each([
-    { name: 'one entry, cut anywhere', text: encodeHistory([chatMessage('user', 'x'.repeat(50))]) },
+    {
+      name: 'one entry, cut anywhere',
+      text: encodeHistory([conversationEntry('user', 'x'.repeat(50))]),
+    },
     { name: 'an entry that is not an object', text: '[{"role":"user","content":"a"},7]' },
     { name: 'a member that is not a string', text: '[{"role":"user"},{"role":1}]' },
     { name: 'a text cut short', text: '[{"role":"user"},{"role":"model"' },

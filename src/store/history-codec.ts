@@ -1,8 +1,6 @@
 import { parseJson, type JsonValue } from '../json/json-reader';
-import { defaultSlicer, type Slicer } from './slices';
-
-/** One stored entry: string members in their own order. */
-export type HistoryRecord = Map<string, string>;
+import { defaultSlicer, type Slicer } from '../timing/slicer';
+import type { ConversationEntry } from '../types/conversation-entry';
 
 // JS objects put integer-like property names first, in numeric order, whatever order they were
 // written in; a record with such a member cannot go through a plain object unchanged.
@@ -11,7 +9,7 @@ function isIntegerLike(name: string): boolean {
   return c >= 0x30 && c <= 0x39 && /^(?:0|[1-9][0-9]*)$/.test(name);
 }
 
-function writeRecord(message: HistoryRecord): string {
+function writeRecord(message: ConversationEntry): string {
   const members: string[] = [];
   message.forEach((value, name) =>
     members.push(`${JSON.stringify(name)}:${JSON.stringify(value)}`),
@@ -21,7 +19,7 @@ function writeRecord(message: HistoryRecord): string {
 
 // "__proto__" is an own member of an Object.fromEntries result by the language's rules; an
 // engine that got this wrong would drop the member silently, so such records go by hand.
-function isPlain(message: HistoryRecord): boolean {
+function isPlain(message: ConversationEntry): boolean {
   for (const name of message.keys()) {
     if (isIntegerLike(name) || name === '__proto__') return false;
   }
@@ -54,14 +52,14 @@ export function escapeLoneSurrogates(json: string): string {
 }
 
 /** The stored form of one entry: a compact JSON object of its members, in order. */
-export function encodeRecord(message: HistoryRecord): string {
+export function encodeRecord(message: ConversationEntry): string {
   return escapeLoneSurrogates(
     isPlain(message) ? JSON.stringify(Object.fromEntries(message)) : writeRecord(message),
   );
 }
 
 /** The stored form of a conversation: a compact JSON array of objects of string members. */
-export function encodeHistory(messages: readonly HistoryRecord[]): string {
+export function encodeHistory(messages: readonly ConversationEntry[]): string {
   const records = new Array<object>(messages.length);
   let allPlain = true;
   for (let i = 0; i < messages.length; i++) {
@@ -86,7 +84,7 @@ export const CHUNK_LENGTH = 64 * 1024;
  * characters, encoded in slices so that a long conversation does not hold up the screen.
  */
 export async function emitHistory(
-  messages: readonly HistoryRecord[],
+  messages: readonly ConversationEntry[],
   count: number,
   emit: (chunk: string) => Promise<void> | void,
   slicer: Slicer = defaultSlicer(),
@@ -136,7 +134,7 @@ function jsonFault(text: string, offset: number): never {
  * The records of `text`, a JSON array whose elements are numbered from `first` and whose
  * characters start at `offset` in the whole stored text (for the positions in a fault).
  */
-function decodeElements(text: string, first: number, offset: number): HistoryRecord[] {
+function decodeElements(text: string, first: number, offset: number): ConversationEntry[] {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -147,9 +145,14 @@ function decodeElements(text: string, first: number, offset: number): HistoryRec
 }
 
 /** The records of `parsed`, which JSON.parse made of `text`. */
-function recordsOf(parsed: unknown, text: string, first: number, offset: number): HistoryRecord[] {
+function recordsOf(
+  parsed: unknown,
+  text: string,
+  first: number,
+  offset: number,
+): ConversationEntry[] {
   if (!Array.isArray(parsed)) notHistory('not a JSON array');
-  const messages = new Array<HistoryRecord>(parsed.length);
+  const messages = new Array<ConversationEntry>(parsed.length);
   for (let i = 0; i < parsed.length; i++) {
     const element: unknown = parsed[i];
     if (typeof element !== 'object' || element === null || Array.isArray(element)) {
@@ -160,7 +163,7 @@ function recordsOf(parsed: unknown, text: string, first: number, offset: number)
       return decodeElementsInOrder(text, first, offset);
     }
     const record = element as Record<string, unknown>;
-    const message: HistoryRecord = new Map();
+    const message = new Map<string, string>();
     let m = 0;
     for (const name of Object.keys(record)) {
       if (isIntegerLike(name)) return decodeElementsInOrder(text, first, offset);
@@ -175,7 +178,7 @@ function recordsOf(parsed: unknown, text: string, first: number, offset: number)
   return messages;
 }
 
-function decodeElementsInOrder(text: string, first: number, offset: number): HistoryRecord[] {
+function decodeElementsInOrder(text: string, first: number, offset: number): ConversationEntry[] {
   let parsed: JsonValue;
   try {
     parsed = parseJson(text);
@@ -185,7 +188,7 @@ function decodeElementsInOrder(text: string, first: number, offset: number): His
   if (parsed.kind !== 'array') notHistory('not a JSON array');
   return parsed.items.map((element, i) => {
     if (element.kind !== 'object') notHistory(`element ${first + i} is not an object`);
-    const message: HistoryRecord = new Map();
+    const message = new Map<string, string>();
     element.members.forEach(([name, value], m) => {
       if (value.kind !== 'string')
         notHistory(`member ${m} of element ${first + i} is not a string`);
@@ -199,7 +202,7 @@ function decodeElementsInOrder(text: string, first: number, offset: number): His
  * The records of a stored conversation; throws unless it is an array of string-member objects.
  * A fault names its place and kind, never the text around it.
  */
-export function decodeHistory(text: string): HistoryRecord[] {
+export function decodeHistory(text: string): ConversationEntry[] {
   return decodeElements(text, 0, 0);
 }
 
@@ -208,7 +211,7 @@ export function decodeHistory(text: string): HistoryRecord[] {
  * falls back to it only where a plain object would have reordered members. A repeated member name
  * keeps its last value in the place of its first, as JSON.parse does.
  */
-export function decodeHistoryInOrder(text: string): HistoryRecord[] {
+export function decodeHistoryInOrder(text: string): ConversationEntry[] {
   return decodeElementsInOrder(text, 0, 0);
 }
 
@@ -225,7 +228,7 @@ function isBlank(c: number): boolean {
  * put together and no element is read twice.
  */
 class HistoryDecoder {
-  readonly records: HistoryRecord[] = [];
+  readonly records: ConversationEntry[] = [];
   private phase: 'before' | 'inside' | 'after' = 'before';
   private depth = 0;
   private inString = false;
@@ -318,7 +321,7 @@ class HistoryDecoder {
   }
 
   /** The records, once the whole text has been pushed. */
-  end(): HistoryRecord[] {
+  end(): ConversationEntry[] {
     if (this.phase === 'before') notHistory('not a JSON array');
     if (this.phase === 'inside') notHistory('unexpected end of the array');
     return this.records;
@@ -423,7 +426,7 @@ const DECODE_STEP = 16 * 1024;
 export async function decodeHistoryChunks(
   chunks: readonly string[],
   slicer: Slicer = defaultSlicer(),
-): Promise<HistoryRecord[]> {
+): Promise<ConversationEntry[]> {
   const decoder = new HistoryDecoder();
   // A slice already used up (by the reading before) ends before the first step.
   if (slicer.due()) await slicer.pause();
@@ -447,7 +450,7 @@ export async function decodeHistoryChunks(
 export async function decodeQuotedHistoryChunks(
   chunks: readonly string[],
   slicer: Slicer = defaultSlicer(),
-): Promise<HistoryRecord[]> {
+): Promise<ConversationEntry[]> {
   const decoder = new HistoryDecoder();
   const reader = new JsonStringReader((text) => decoder.push(text));
   for (const chunk of chunks) {
@@ -482,8 +485,8 @@ const START_TRIES = 64;
 export function decodeNewest(
   chunks: readonly string[],
   want: number,
-): { newest: HistoryRecord[]; older: string[] } | undefined {
-  let found: { newest: HistoryRecord[]; older: string[] } | undefined;
+): { newest: ConversationEntry[]; older: string[] } | undefined {
+  let found: { newest: ConversationEntry[]; older: string[] } | undefined;
   let tail = '';
   // The first chunk holds the array's start, and everything would be read anyway.
   for (let from = chunks.length - 1; from >= 1 && tail.length < NEWEST_SPAN; from--) {
@@ -502,7 +505,7 @@ export function decodeNewest(
 
 function splitNewest(
   tail: string,
-): { newest: HistoryRecord[]; at: number } | 'damaged' | undefined {
+): { newest: ConversationEntry[]; at: number } | 'damaged' | undefined {
   let at = tail.indexOf(',{');
   for (let tries = 0; at !== -1 && tries < START_TRIES; tries++) {
     const rest = `[${tail.slice(at + 1)}`;

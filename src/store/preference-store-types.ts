@@ -1,4 +1,4 @@
-import type { HistoryRecord } from './history-codec';
+import type { ConversationEntry } from '../types/conversation-entry';
 
 /** Asks a read of a long conversation for its newest entries first. */
 export interface NewestRecords {
@@ -9,7 +9,7 @@ export interface NewestRecords {
    * be decoded before the rest; the read then resolves with the rest followed by these same
    * entries. The rest is read once what this returns has settled. The list is the caller's.
    */
-  show(records: HistoryRecord[]): void | Promise<void>;
+  show(records: ConversationEntry[]): void | Promise<void>;
 }
 
 /** The typed preference store; reads are in-memory lookups after the first load. */
@@ -35,15 +35,15 @@ export interface PreferenceStore {
    * one that is not such an array, throws. The store then keeps the records instead of the text;
    * the list handed out is the caller's own.
    */
-  readRecords(key: string, newest?: NewestRecords): Promise<HistoryRecord[] | undefined>;
+  readRecords(key: string, newest?: NewestRecords): Promise<ConversationEntry[] | undefined>;
   /**
    * Adds `records` at the end of the conversation under `key` (read before with readRecords, or
    * missing) and writes it. A write stores only what the last completed one did not: the records
    * before stay as they are stored, also after a failed write.
    */
-  appendRecords(key: string, records: readonly HistoryRecord[]): Promise<boolean>;
+  appendRecords(key: string, records: readonly ConversationEntry[]): Promise<boolean>;
   /** Puts `records` in place of the conversation under `key` and writes it whole. */
-  replaceRecords(key: string, records: readonly HistoryRecord[]): Promise<boolean>;
+  replaceRecords(key: string, records: readonly ConversationEntry[]): Promise<boolean>;
   /**
    * Moves the conversation under `key`, read before with readRecords, to the store's current
    * layout when it is kept in an earlier one: in the background, in parts between other writes,
@@ -54,7 +54,7 @@ export interface PreferenceStore {
    * Calls `listener` when the conversation under a key changes by another page's write: what
    * that page stored, followed by what this page has not stored yet. The list is the caller's.
    */
-  onRecordsChanged(listener: (key: string, records: readonly HistoryRecord[]) => void): void;
+  onRecordsChanged(listener: (key: string, records: readonly ConversationEntry[]) => void): void;
 }
 
 /** Gets the one shared store handle, loading every entry on the first request. */

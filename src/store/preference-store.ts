@@ -6,7 +6,6 @@ import {
   encodeHistory,
   encodeRecord,
   CHUNK_LENGTH,
-  type HistoryRecord,
 } from './history-codec';
 import type { GetPreferenceStore, NewestRecords, PreferenceStore } from './preference-store-types';
 import {
@@ -19,7 +18,8 @@ import {
   type TextWrite,
   type ValueMark,
 } from './key-value-backend';
-import { defaultSlicer, type Slicer } from './slices';
+import { defaultSlicer, type Slicer } from '../timing/slicer';
+import type { ConversationEntry } from '../types/conversation-entry';
 
 export const INT64_MIN = -9223372036854775808n;
 export const INT64_MAX = 9223372036854775807n;
@@ -146,7 +146,7 @@ interface HeldText {
  */
 interface HeldRecords {
   readonly kind: 'records';
-  readonly records: HistoryRecord[];
+  readonly records: ConversationEntry[];
   /** How many of the records, from the first, the database holds as far as this run knows. */
   storedCount: number;
   /** The backend's mark of that stored value, when the backend can extend it. */
@@ -171,7 +171,7 @@ export interface PreferenceStoreOptions {
 }
 
 class MemoryCopyStore implements PreferenceStore {
-  private readonly listeners: ((key: string, records: readonly HistoryRecord[]) => void)[] = [];
+  private readonly listeners: ((key: string, records: readonly ConversationEntry[]) => void)[] = [];
 
   constructor(
     private readonly backend: KeyValueBackend,
@@ -193,7 +193,7 @@ class MemoryCopyStore implements PreferenceStore {
     });
   }
 
-  onRecordsChanged(listener: (key: string, records: readonly HistoryRecord[]) => void): void {
+  onRecordsChanged(listener: (key: string, records: readonly ConversationEntry[]) => void): void {
     this.listeners.push(listener);
   }
 
@@ -287,12 +287,12 @@ class MemoryCopyStore implements PreferenceStore {
     return this.write(key, value.toString());
   }
 
-  async readRecords(key: string, newest?: NewestRecords): Promise<HistoryRecord[] | undefined> {
+  async readRecords(key: string, newest?: NewestRecords): Promise<ConversationEntry[] | undefined> {
     const found = this.entries.get(key);
     if (found === undefined) return undefined;
     if (typeof found !== 'string' && found.kind === 'records') return found.records.slice();
     let held: Held = found;
-    let records: HistoryRecord[] | undefined;
+    let records: ConversationEntry[] | undefined;
     // Only a value the backend has read the end of first: any other is in memory whole, and
     // short enough to be read in one go.
     if (typeof held === 'object' && held.kind === 'partial') {
@@ -334,7 +334,7 @@ class MemoryCopyStore implements PreferenceStore {
     return value;
   }
 
-  appendRecords(key: string, added: readonly HistoryRecord[]): Promise<boolean> {
+  appendRecords(key: string, added: readonly ConversationEntry[]): Promise<boolean> {
     let held = this.entries.get(key);
     if (held === undefined) {
       held = { kind: 'records', records: [], storedCount: 0, mark: undefined, replaced: false };
@@ -349,7 +349,7 @@ class MemoryCopyStore implements PreferenceStore {
     return this.writeRecords(key, held);
   }
 
-  replaceRecords(key: string, records: readonly HistoryRecord[]): Promise<boolean> {
+  replaceRecords(key: string, records: readonly ConversationEntry[]): Promise<boolean> {
     const held: HeldRecords = {
       kind: 'records',
       records: records.slice(),
@@ -366,7 +366,7 @@ class MemoryCopyStore implements PreferenceStore {
     if (typeof list !== 'object' || list.kind !== 'records') return Promise.resolve();
     let next = 0;
     let opened = false;
-    const encode = (records: readonly HistoryRecord[], upTo: number) => {
+    const encode = (records: readonly ConversationEntry[], upTo: number) => {
       const parts: string[] = [];
       let length = 0;
       if (!opened) {
@@ -434,7 +434,7 @@ class MemoryCopyStore implements PreferenceStore {
     });
   }
 
-  private async decode(key: string, held: Held): Promise<HistoryRecord[]> {
+  private async decode(key: string, held: Held): Promise<ConversationEntry[]> {
     const slicer = this.slicer();
     if (typeof held === 'string') return this.decodeStored(key, [held], slicer);
     switch (held.kind) {

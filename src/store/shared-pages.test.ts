@@ -1,6 +1,5 @@
 import { createAsyncStorage } from '@react-native-async-storage/async-storage';
 
-import type { HistoryRecord } from './history-codec';
 import {
   createAsyncStorageBackend,
   storedTextOf,
@@ -9,6 +8,7 @@ import {
 import { createPreferenceStore, type PageSignal } from './preference-store';
 import type { PreferenceStore } from './preference-store-types';
 import { createSerialQueue } from './serial-queue';
+import type { ConversationEntry } from '../types/conversation-entry';
 
 // Pages of one origin: stores over one database, one lock between them, and the word each
 // sends after a write reaching the others, as the web build has them.
@@ -16,12 +16,12 @@ const KEY = 'chat_history';
 const storage = createAsyncStorage('shared-pages-test');
 afterEach(() => storage.clear());
 
-const entry = (content: string): HistoryRecord =>
+const entry = (content: string): ConversationEntry =>
   new Map([
     ['role', 'user'],
     ['content', content],
   ]);
-const contents = (records: readonly HistoryRecord[]) => records.map((r) => r.get('content'));
+const contents = (records: readonly ConversationEntry[]) => records.map((r) => r.get('content'));
 
 /**
  * The worker's conditional write, over the same database and under the same lock: the entries
@@ -67,7 +67,7 @@ function origin(options: { signal: boolean; conditional: boolean }) {
     const store = await createPreferenceStore(backend, {
       signal: options.signal ? signal : undefined,
     })();
-    const shown: { records: readonly HistoryRecord[] } = {
+    const shown: { records: readonly ConversationEntry[] } = {
       records: (await store.readRecords(KEY)) ?? [],
     };
     store.onRecordsChanged((key, records) => {

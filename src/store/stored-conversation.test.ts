@@ -1,10 +1,11 @@
 import { createAsyncStorage, type AsyncStorage } from '@react-native-async-storage/async-storage';
 
-import { encodeHistory, type HistoryRecord } from './history-codec';
+import { encodeHistory } from './history-codec';
 import { createAsyncStorageBackend, storedTextOf } from './key-value-backend';
 import { createPreferenceStore } from './preference-store';
 import type { PreferenceStore } from './preference-store-types';
-import { createSlicer } from './slices';
+import { createSlicer } from '../timing/slicer';
+import type { ConversationEntry } from '../types/conversation-entry';
 
 // The conversation through the preference store and the AsyncStorage backend, with pieces so
 // short that a few entries already fill several.
@@ -14,7 +15,7 @@ const storage = createAsyncStorage('stored-conversation-test');
 
 afterEach(() => storage.clear());
 
-const entry = (role: string, content: string): HistoryRecord =>
+const entry = (role: string, content: string): ConversationEntry =>
   new Map([
     ['role', role],
     ['content', content],
@@ -41,7 +42,7 @@ async function storedAfterRestart(): Promise<string | undefined> {
   return value === undefined ? undefined : storedTextOf(value);
 }
 
-const fullEncoding = (list: readonly HistoryRecord[]) => JSON.stringify(encodeHistory(list));
+const fullEncoding = (list: readonly ConversationEntry[]) => JSON.stringify(encodeHistory(list));
 
 /** Every key under the conversation is either its manifest or a piece the manifest names. */
 async function expectNoLeftovers(): Promise<void> {
@@ -106,7 +107,7 @@ describe('a conversation saved entry by entry', () => {
     ],
   ] satisfies [string, Step[]][])('reads back as the full encoding after %s', async (_, steps) => {
     let store = await open();
-    let list: HistoryRecord[] = [];
+    let list: ConversationEntry[] = [];
     for (const step of steps) {
       if (step.append !== undefined) {
         const added = step.append.map(([role, content]) => entry(role, content));
@@ -268,7 +269,7 @@ describe('a write stopped after any call to the database', () => {
   const MAX_CALLS = 24;
   const short = (n: number) => Array.from({ length: n }, (_, i) => entry('user', `entry ${i}`));
   const longText = 'y'.repeat(5 * PIECE_LENGTH);
-  const oldPieces = (list: HistoryRecord[]) => {
+  const oldPieces = (list: ConversationEntry[]) => {
     const stored = JSON.stringify(encodeHistory(list));
     const pairs: Record<string, string> = {
       [KEY]: `\u0001pieces:oldgen01:${Math.ceil(stored.length / 8)}:${stored.length}`,
@@ -283,7 +284,7 @@ describe('a write stopped after any call to the database', () => {
   const generation = async () =>
     /^\u0001(?:text|stored|pieces):([0-9a-z]+):/.exec((await rawPairs()).get(KEY) ?? '')?.[1];
   const upgrading =
-    (...added: HistoryRecord[]): Change =>
+    (...added: ConversationEntry[]): Change =>
     (store, list) => {
       const moved = store.upgradeRecords(KEY);
       const appended = added.length === 0 ? true : store.appendRecords(KEY, added);
@@ -294,18 +295,23 @@ describe('a write stopped after any call to the database', () => {
   // and whether that write is an append or a whole write.
   type Change = (
     store: PreferenceStore,
-    list: HistoryRecord[],
-  ) => [Promise<boolean>, HistoryRecord[]];
+    list: ConversationEntry[],
+  ) => [Promise<boolean>, ConversationEntry[]];
   const appending =
-    (...added: HistoryRecord[]): Change =>
+    (...added: ConversationEntry[]): Change =>
     (store, list) => [store.appendRecords(KEY, added), [...list, ...added]];
   const replacing =
-    (make: (list: HistoryRecord[]) => HistoryRecord[]): Change =>
+    (make: (list: ConversationEntry[]) => ConversationEntry[]): Change =>
     (store, list) => {
       const next = make(list);
       return [store.replaceRecords(KEY, next), next];
     };
-  const cases: [string, Record<string, string> | HistoryRecord[], Change, 'append' | 'whole'][] = [
+  const cases: [
+    string,
+    Record<string, string> | ConversationEntry[],
+    Change,
+    'append' | 'whole',
+  ][] = [
     ['an append within the last piece', short(3), appending(entry('m', 'k')), 'append'],
     ['an append that seals pieces', short(3), appending(entry('model', longText)), 'append'],
     ['a clear', short(6), replacing(() => []), 'whole'],
@@ -339,7 +345,7 @@ describe('a write stopped after any call to the database', () => {
     Array.from({ length: MAX_CALLS }, (_, calls) => [name, calls, before, change] as const),
   );
 
-  async function seed(before: Record<string, string> | HistoryRecord[]): Promise<void> {
+  async function seed(before: Record<string, string> | ConversationEntry[]): Promise<void> {
     if (Array.isArray(before)) await (await open()).replaceRecords(KEY, before);
     else await storage.setMany(before);
   }

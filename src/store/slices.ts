@@ -1,1 +1,0 @@
-export { createSlicer, defaultSlicer, SLICE_MS, type Slicer } from '../ui/slices';
