@@ -259,7 +259,7 @@ export class _ChatScreenState extends State {
     if (live.controller.signal.aborted) speech.stop();
     else speech.finish(live.hasText ? entries.slice(1) : entries);
     // Someone who has scrolled up to read while the reply grew is left where they are.
-    const atEnd = this._isAtEnd();
+    const atEnd = this._scrollController.isAtEnd();
     this.setState(() => {
       this._liveReplies = this._liveReplies.filter((reply) => reply !== live);
       for (const entry of entries) this._keeper.add(conversationEntry('model', entry));
@@ -269,12 +269,6 @@ export class _ChatScreenState extends State {
     if (entries.length === 0) return;
     if (atEnd) this._scrollToBottom();
     await this._saveHistoryDuringTurn();
-  }
-
-  /** Within a line of the end of the list, or not laid out, where any change lands at the end. */
-  private _isAtEnd(): boolean {
-    const controller = this._scrollController;
-    return !controller.hasClients || controller.maxScrollExtent - controller.offset <= 24;
   }
 
   /**

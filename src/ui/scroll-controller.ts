@@ -15,6 +15,9 @@ export interface FrameClock {
   cancelFrame(handle: number): void;
 }
 
+/** How far from the end, in px, still counts as at the end. */
+const END_SLACK = 24;
+
 const defaultClock: FrameClock = {
   now: () => (typeof performance !== 'undefined' ? performance.now() : Date.now()),
   requestFrame: (cb) => requestAnimationFrame(cb),
@@ -43,6 +46,14 @@ export class ScrollController {
 
   get maxScrollExtent(): number {
     return this._target ? Math.max(0, this._target.maxScrollExtent()) : 0;
+  }
+
+  /**
+   * Within a line of the end, or not laid out, where any change lands at the end: someone who
+   * has scrolled further up is reading and is left where they are.
+   */
+  isAtEnd(): boolean {
+    return !this.hasClients || this.maxScrollExtent - this.offset <= END_SLACK;
   }
 
   attach(target: Scrollable): void {
