@@ -1,0 +1,19 @@
+/** The part of the settings dialog a setting shows in, in this order. */
+export type SettingsSection = 'server' | 'replies' | 'voice';
+
+/**
+ * How a setting is edited. The seed's three fields have controls of their own, since the server
+ * check reads the host and port, and the model field opens the server's list of models.
+ */
+export type SettingsControl = 'host' | 'port' | 'model' | 'text' | 'switch';
+
+/** One setting as the dialog draws it; rows are drawn in table order within their section. */
+export interface SettingsRow {
+  readonly key: string;
+  readonly label: string;
+  readonly section: SettingsSection;
+  readonly control: SettingsControl;
+}
+
+/** What the dialog opens with and what "Save" hands back: a text per field, a flag per switch. */
+export type SettingsValues = Readonly<Record<string, string | boolean>>;
