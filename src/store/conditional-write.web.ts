@@ -1,4 +1,4 @@
-import type { ConditionalWrite } from './key-value-backend';
+import type { ConditionalWrite } from './backend-types';
 
 /**
  * The worker's own code, self-contained: it opens the same IndexedDB database (version 1, one

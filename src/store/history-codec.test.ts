@@ -1,9 +1,6 @@
 import {
   decodeHistory,
-  decodeHistoryChunks,
   decodeHistoryInOrder,
-  decodeNewest,
-  decodeQuotedHistoryChunks,
   encodeHistory,
   escapeLoneSurrogates,
 } from './history-codec';
@@ -174,112 +171,6 @@ describe('decodeHistory', () => {
         ['b', '2'],
       ],
     ]);
-  });
-});
-
-describe('decoding in chunks', () => {
-  const slicer = { due: () => true, pause: () => Promise.resolve() };
-  const tricky = encodeHistory([
-    conversationEntry('user', 'say "hi" \\ then\nnewline, ünïcødé and 🎉 \\\\" ,]}'),
-    new Map([
-      ['2', 'b'],
-      ['1', '\\'],
-    ]),
-    conversationEntry('model', '\ud800 half [{"role":"user"}]'),
-  ]);
-  const cutEvery = (text: string, size: number) =>
-    Array.from({ length: Math.ceil(text.length / size) }, (_, i) =>
-      text.slice(i * size, i * size + size),
-    );
-
-  it.each([1, 2, 3, 5, 7, 16])(
-    'reads a text cut every %i characters as a whole one',
-    async (size) => {
-      const expected = members(decodeHistory(tricky));
-      expect(members(await decodeHistoryChunks(cutEvery(tricky, size), slicer))).toEqual(expected);
-      const quoted = ` ${JSON.stringify(tricky)}\n`;
-      expect(members(await decodeQuotedHistoryChunks(cutEvery(quoted, size), slicer))).toEqual(
-        expected,
-      );
-    },
-  );
-
-  it.each([
-    ['not JSON', 'secret words'],
-    ['cut short', '[{"role":"secret"'],
-    ['an empty element', '[{"role":"secret"},,{}]'],
-    ['a trailing comma', '[{"role":"secret"},]'],
-    ['a bad token inside an element', '[{"role":secret}]'],
-    ['a number member', '[{"role":"secret","n":1}]'],
-    ['text after the array', '[{"role":"secret"}] secret'],
-    ['a closing brace too many', '[{"role":"secret"}}]'],
-  ])('rejects %s, naming place and kind but no text', async (_, text) => {
-    for (const size of [3, 1000]) {
-      const decoding = decodeHistoryChunks(cutEvery(text, size), slicer);
-      await expect(decoding).rejects.toThrow(SyntaxError);
-      await expect(decoding).rejects.toThrow(/^Stored conversation: (?!.*secret)/);
-    }
-    expect(() => decodeHistory(text)).toThrow(/^Stored conversation: (?!.*secret)/);
-  });
-
-  it('rejects a stored text that is not a JSON string', async () => {
-    for (const text of ['[]', '"[]', '"[]" x', '"\\x"']) {
-      await expect(decodeQuotedHistoryChunks([text], slicer)).rejects.toThrow(SyntaxError);
-    }
-  });
-});
-
-describe('the newest entries, from the end of the text', () => {
-  const cut = (text: string, size: number) =>
-    Array.from({ length: Math.ceil(text.length / size) }, (_, i) =>
-      text.slice(i * size, (i + 1) * size),
-    );
-  // Texts that look like the start of an entry from inside a string, or from inside an entry.
-  const tricky: ConversationEntry[] = [
-    conversationEntry('user', 'a'),
-    conversationEntry('model', '},{"role":"user","content":"not an entry"}'),
-    conversationEntry('user', 'ends in a backslash \\'),
-    conversationEntry('model', '[1,{"a":"b"}],{"c":"d"}'),
-    conversationEntry('user', 'quote " and ,{ comma'),
-    new Map([
-      ['2', 'integer-like name first'],
-      ['role', 'model'],
-    ]),
-    conversationEntry('user', 'Grüße ✓ 😀'),
-    conversationEntry('model', 'z'),
-  ];
-
-  it.each([1, 3, 7, 16, 40])(
-    'give, with the entries before them, what the whole text gives: cut every %i characters',
-    (size) => {
-      const text = encodeHistory(tricky);
-      const split = decodeNewest(cut(text, size), 3);
-      expect(split).toBeDefined();
-      expect(split!.newest.length).toBeGreaterThanOrEqual(Math.min(3, tricky.length - 1));
-      const before = decodeHistory(split!.older.join(''));
-      expect(members([...before, ...split!.newest])).toEqual(members(decodeHistory(text)));
-    },
-  );
-
-  it('stop at as many as are wanted, or at every one after the first', () => {
-    const text = encodeHistory(tricky);
-    expect(decodeNewest(cut(text, 5), 1)!.newest.length).toBeLessThan(tricky.length - 1);
-    expect(decodeNewest(cut(text, 5), 100)!.newest).toHaveLength(tricky.length - 1);
-  });
-
-  it.each([
-    {
-      name: 'one entry, cut anywhere',
-      text: encodeHistory([conversationEntry('user', 'x'.repeat(50))]),
-    },
-    { name: 'an entry that is not an object', text: '[{"role":"user","content":"a"},7]' },
-    { name: 'a member that is not a string', text: '[{"role":"user"},{"role":1}]' },
-    { name: 'a text cut short', text: '[{"role":"user"},{"role":"model"' },
-    { name: 'one chunk', text: null },
-  ])('give none for $name: the whole text is read as ever', ({ text }) => {
-    expect(
-      decodeNewest(text === null ? ['[{"a":"b"},{"a":"c"}]'] : cut(text, 9), 2),
-    ).toBeUndefined();
   });
 });
 

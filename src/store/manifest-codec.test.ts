@@ -16,7 +16,6 @@ describe('parseManifest', () => {
       'a text manifest with its last piece',
       '\u0001text:mz1abc01:3:48:tail, with: colons',
       {
-        layout: 'current',
         form: 'text',
         generation: 'mz1abc01',
         count: 3,
@@ -27,18 +26,12 @@ describe('parseManifest', () => {
     [
       'a manifest of a stored text with an empty last piece',
       '\u0001stored:g:0:0:',
-      { layout: 'current', form: 'stored', generation: 'g', count: 0, length: 0, open: '' },
-    ],
-    [
-      'the earlier layout',
-      '\u0001pieces:oldgen01:4:30',
-      { layout: 'old', form: 'stored', generation: 'oldgen01', count: 4, length: 30 },
+      { form: 'stored', generation: 'g', count: 0, length: 0, open: '' },
     ],
     [
       'the largest count and length it takes',
       `\u0001text:g:${MAX_STORED_LENGTH}:${MAX_STORED_LENGTH}:`,
       {
-        layout: 'current',
         form: 'text',
         generation: 'g',
         count: MAX_STORED_LENGTH,
@@ -64,8 +57,6 @@ describe('parseManifest', () => {
     ],
     ['an absurd length', '\u0001text:g:0:99999999999999999999:x'],
     ['fewer characters than sealed pieces', '\u0001text:g:5:4:'],
-    ['the earlier layout with something after it', '\u0001pieces:g:1:3:'],
-    ['the earlier layout with an absurd count', '\u0001pieces:g:9999999999999:9999999999999'],
     ['the mark alone', '\u0001'],
   ])('gives nothing for %s', (_, entry) => {
     expect(parseManifest(entry)).toBeUndefined();
@@ -79,7 +70,6 @@ describe('parseManifest', () => {
     'reads back what it formats: %s %s %i %i',
     (form, generation, count, length, open) => {
       expect(parseManifest(formatManifest(form, generation, count, length, open))).toEqual({
-        layout: 'current',
         form,
         generation,
         count,

@@ -15,7 +15,6 @@ export type PieceForm = 'text' | 'stored';
 
 /** "\u0001text:<generation>:<sealed pieces>:<their length>:<last piece>" */
 export interface Manifest {
-  readonly layout: 'current';
   readonly form: PieceForm;
   readonly generation: string;
   /** How many sealed pieces it names: `<key>#piece-<generation>-0` up to `-<count - 1>`. */
@@ -26,17 +25,7 @@ export interface Manifest {
   readonly open: string;
 }
 
-/** Written by earlier versions: every piece under its own key, each holding the stored text. */
-export interface OldManifest {
-  readonly layout: 'old';
-  readonly form: 'stored';
-  readonly generation: string;
-  readonly count: number;
-  readonly length: number;
-}
-
 const HEAD_PATTERN = /^\u0001(text|stored):([0-9a-z]+):([0-9]+):([0-9]+):/;
-const OLD_PATTERN = /^\u0001pieces:([0-9a-z]+):([0-9]+):([0-9]+)$/;
 // Anything of the shape `<owner>#piece-<generation>-<index>` is reserved, also where the index
 // is not one this code writes.
 const PIECE_MARKER = '#piece-';
@@ -60,29 +49,19 @@ function readCount(digits: string): number | undefined {
  * be read: a head of another form, or a count or length that no stored value can have (every
  * sealed piece holds at least one character).
  */
-export function parseManifest(entry: string): Manifest | OldManifest | undefined {
+export function parseManifest(entry: string): Manifest | undefined {
   const head = HEAD_PATTERN.exec(entry);
-  if (head !== null) {
-    const count = readCount(head[3]);
-    const length = readCount(head[4]);
-    if (count === undefined || length === undefined || length < count) return undefined;
-    return {
-      layout: 'current',
-      form: head[1] as PieceForm,
-      generation: head[2],
-      count,
-      length,
-      open: entry.slice(head[0].length),
-    };
-  }
-  const old = OLD_PATTERN.exec(entry);
-  if (old !== null) {
-    const count = readCount(old[2]);
-    const length = readCount(old[3]);
-    if (count === undefined || length === undefined || length < count) return undefined;
-    return { layout: 'old', form: 'stored', generation: old[1], count, length };
-  }
-  return undefined;
+  if (head === null) return undefined;
+  const count = readCount(head[3]);
+  const length = readCount(head[4]);
+  if (count === undefined || length === undefined || length < count) return undefined;
+  return {
+    form: head[1] as PieceForm,
+    generation: head[2],
+    count,
+    length,
+    open: entry.slice(head[0].length),
+  };
 }
 
 export function formatManifest(

@@ -1,10 +1,6 @@
 import { createMemoryBackend } from '../test-support/memory-backend';
-import {
-  createPreferenceStore,
-  INT64_MAX,
-  INT64_MIN,
-  PreferenceTypeError,
-} from './preference-store';
+import { createPreferenceStore } from './preference-store';
+import { INT64_MAX, INT64_MIN, PreferenceTypeError } from './stored-text';
 
 function storeOver(pairs: [string, string][] = []) {
   const backend = createMemoryBackend(pairs);

@@ -2,6 +2,7 @@ import type { AsyncStorage } from '@react-native-async-storage/async-storage';
 
 import { createConditionalWrite } from './conditional-write.web';
 import type { SharedDatabase } from './shared-database';
+import { createTabGuard } from './tab-guard';
 
 /**
  * Every tab of the origin opens the same database. Each sequence of calls the backend makes
@@ -22,10 +23,11 @@ export function shareDatabase(storage: AsyncStorage, name: string): SharedDataba
   return {
     storage: withStrayRejectionsHandled(storage),
     backendOptions: {
-      exclusive,
-      shared: true,
-      conditionalWrite:
-        exclusive === undefined ? undefined : createConditionalWrite(name, lockName),
+      guard: createTabGuard({
+        lock: exclusive,
+        conditionalWrite:
+          exclusive === undefined ? undefined : createConditionalWrite(name, lockName),
+      }),
     },
     signal:
       channel === undefined

@@ -4,6 +4,7 @@ import { encodeHistory } from './history-codec';
 import { createAsyncStorageBackend, storedTextOf } from './key-value-backend';
 import { createPreferenceStore } from './preference-store';
 import type { PreferenceStore } from './preference-store-types';
+import { storedTextInPieces } from '../test-support/store-fixtures';
 import { createSlicer } from '../timing/slicer';
 import type { ConversationEntry } from '../types/conversation-entry';
 
@@ -209,21 +210,14 @@ describe('a conversation stored by earlier versions', () => {
   const text = encodeHistory(records);
   const stored = JSON.stringify(text);
 
-  // Exactly what the previous layout wrote: one entry, or a manifest with every piece apart.
+  // Exactly what earlier versions wrote: one entry.
   const oneEntry = { [KEY]: stored };
-  const inPieces: Record<string, string> = {
-    [KEY]: `\u0001pieces:oldgen01:${Math.ceil(stored.length / 8)}:${stored.length}`,
-  };
-  for (let i = 0; i * 8 < stored.length; i++) {
-    inPieces[`${KEY}#piece-oldgen01-${i}`] = stored.slice(i * 8, i * 8 + 8);
-  }
   const withBlanks = {
     [KEY]: JSON.stringify(` [ ${text.slice(1, -1).replace('},{', ' } ,\n{ ')} ] `),
   };
 
   it.each([
     ['as one entry', oneEntry],
-    ['as a manifest and pieces', inPieces],
     ['with blanks between the tokens', withBlanks],
   ])('loads %s, takes appends, and moves to the new layout', async (_, fixture) => {
     await storage.setMany(fixture);
@@ -238,7 +232,6 @@ describe('a conversation stored by earlier versions', () => {
     await store.upgradeRecords(KEY);
     const raw = await rawPairs();
     expect(raw.get(KEY)).toMatch(/^\u0001text:/);
-    expect([...raw.keys()].some((key) => key.includes('oldgen01'))).toBe(false);
     expect(await storedAfterRestart()).toBe(fullEncoding(loaded));
     await expectNoLeftovers();
   });
@@ -269,20 +262,13 @@ describe('a write stopped after any call to the database', () => {
   const MAX_CALLS = 24;
   const short = (n: number) => Array.from({ length: n }, (_, i) => entry('user', `entry ${i}`));
   const longText = 'y'.repeat(5 * PIECE_LENGTH);
-  const oldPieces = (list: ConversationEntry[]) => {
-    const stored = JSON.stringify(encodeHistory(list));
-    const pairs: Record<string, string> = {
-      [KEY]: `\u0001pieces:oldgen01:${Math.ceil(stored.length / 8)}:${stored.length}`,
-    };
-    for (let i = 0; i * 8 < stored.length; i++) {
-      pairs[`${KEY}#piece-oldgen01-${i}`] = stored.slice(i * 8, i * 8 + 8);
-    }
-    return pairs;
-  };
+  // A stored text in pieces, as the backend keeps a long one: the move's own source.
+  const storedPieces = (list: ConversationEntry[]) =>
+    storedTextInPieces(KEY, JSON.stringify(encodeHistory(list)), 8, 'seeded01');
 
   /** The generation of the stored manifest: an append keeps it, a whole write makes a new one. */
   const generation = async () =>
-    /^\u0001(?:text|stored|pieces):([0-9a-z]+):/.exec((await rawPairs()).get(KEY) ?? '')?.[1];
+    /^\u0001(?:text|stored):([0-9a-z]+):/.exec((await rawPairs()).get(KEY) ?? '')?.[1];
   const upgrading =
     (...added: ConversationEntry[]): Change =>
     (store, list) => {
@@ -329,14 +315,14 @@ describe('a write stopped after any call to the database', () => {
     ],
     [
       'an append to pieces of the stored text',
-      oldPieces(short(4)),
+      storedPieces(short(4)),
       appending(entry('user', 'new')),
       'append',
     ],
-    ['the move from pieces of the stored text', oldPieces(short(12)), upgrading(), 'whole'],
+    ['the move from pieces of the stored text', storedPieces(short(12)), upgrading(), 'whole'],
     [
       'the move from pieces with an append during it',
-      oldPieces(short(12)),
+      storedPieces(short(12)),
       upgrading(entry('user', 'new')),
       'whole',
     ],
@@ -382,10 +368,10 @@ describe('a write stopped after any call to the database', () => {
   );
 
   it('leaves at most one copy behind when moves are stopped again and again, and none at the end', async () => {
-    await storage.setMany(oldPieces(short(40)));
+    await storage.setMany(storedPieces(short(40)));
     const orphans = async () =>
       [...(await rawPairs()).keys()].filter(
-        (key) => key.startsWith(`${KEY}#`) && !key.includes('oldgen01'),
+        (key) => key.startsWith(`${KEY}#`) && !key.includes('seeded01'),
       );
     let most = 0;
     for (const calls of [6, 9, 7, 12]) {
@@ -429,8 +415,7 @@ describe('a write stopped after any call to the database', () => {
       const generationAfter = await generation();
       if (path === 'append') {
         expect(generationAfter).toBe(generationBefore);
-        // Every sealed piece that was there is still there, unchanged, but for the last piece
-        // of the earlier layout, which the manifest now holds.
+        // Every sealed piece that was there is still there, unchanged.
         const after = await rawPairs();
         const kept = [...piecesBefore].filter(([key]) => key !== KEY && after.has(key));
         for (const [key, value] of kept) expect(after.get(key)).toBe(value);

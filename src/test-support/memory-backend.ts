@@ -1,4 +1,4 @@
-import type { KeyValueBackend, ValueMark } from '../store/key-value-backend';
+import type { KeyValueBackend, ValueMark } from '../store/backend-types';
 import { createSerialQueue } from '../store/serial-queue';
 
 export interface MemoryBackend extends KeyValueBackend {

@@ -1,13 +1,12 @@
 import { createAsyncStorage } from '@react-native-async-storage/async-storage';
 
-import {
-  createAsyncStorageBackend,
-  storedTextOf,
-  type ConditionalWrite,
-} from './key-value-backend';
+import type { ConditionalWrite } from './backend-types';
+import { createAsyncStorageBackend, storedTextOf } from './key-value-backend';
 import { createPreferenceStore, type PageSignal } from './preference-store';
 import type { PreferenceStore } from './preference-store-types';
 import { createSerialQueue } from './serial-queue';
+import { createTabGuard } from './tab-guard';
+import { storedTextInPieces } from '../test-support/store-fixtures';
 import type { ConversationEntry } from '../types/conversation-entry';
 
 // Pages of one origin: stores over one database, one lock between them, and the word each
@@ -60,9 +59,7 @@ function origin(options: { signal: boolean; conditional: boolean }) {
       // Longer pieces with the conditional write, so that most appends can take it.
       pieceLength: conditional === undefined ? pieceLength : pieceLength * 40,
       piecesPerCall: 2,
-      exclusive,
-      shared: true,
-      conditionalWrite: conditional?.write,
+      guard: createTabGuard({ lock: exclusive, conditionalWrite: conditional?.write }),
     });
     const store = await createPreferenceStore(backend, {
       signal: options.signal ? signal : undefined,
@@ -132,16 +129,10 @@ describe.each([
     },
   );
 
-  it('keep every message of both while both move a conversation of the earlier layout', async () => {
+  it('keep every message of both while both move a stored text in pieces to the text form', async () => {
     const records = Array.from({ length: 60 }, (_, i) => entry(`old ${i}`));
     const text = JSON.stringify(JSON.stringify(records.map((r) => Object.fromEntries(r))));
-    const pairs: Record<string, string> = {
-      [KEY]: `\u0001pieces:oldgen01:${Math.ceil(text.length / 64)}:${text.length}`,
-    };
-    for (let i = 0; i * 64 < text.length; i++) {
-      pairs[`${KEY}#piece-oldgen01-${i}`] = text.slice(i * 64, i * 64 + 64);
-    }
-    await storage.setMany(pairs);
+    await storage.setMany(storedTextInPieces(KEY, text, 64, 'seeded01'));
     const pages = origin({ signal, conditional });
     const a = await pages.open(16);
     const b = await pages.open(16);
@@ -209,12 +200,13 @@ describe('an append by a conditional write', () => {
     let locked = 0;
     const lock = createSerialQueue();
     const backend = createAsyncStorageBackend(storage, {
-      exclusive: (run) => {
-        locked++;
-        return lock<void>(async (done) => done(await run()));
-      },
-      shared: true,
-      conditionalWrite: write,
+      guard: createTabGuard({
+        lock: (run) => {
+          locked++;
+          return lock<void>(async (done) => done(await run()));
+        },
+        conditionalWrite: write,
+      }),
     });
     const store = await createPreferenceStore(backend)();
     await store.readRecords(KEY);
@@ -245,6 +237,22 @@ describe('an append by a conditional write', () => {
     const before = locked();
     await append(store, 'second');
     expect(locked()).toBe(before + 1);
+    expect(await stored()).toEqual(['first', 'second']);
+  });
+});
+
+describe('the guard a backend is given', () => {
+  it.each([
+    ['none, as on the phones', undefined, 0],
+    ['one of pages that share the database, with no lock', createTabGuard({}), 1],
+  ])('%s: an append reads the stored entry first that many times', async (_, guard, reads) => {
+    let read = 0;
+    const watched = { ...storage, getItem: (key: string) => (read++, storage.getItem(key)) };
+    const store = await createPreferenceStore(createAsyncStorageBackend(watched, { guard }))();
+    await store.replaceRecords(KEY, [entry('first')]);
+    read = 0;
+    await append(store, 'second');
+    expect(read).toBe(reads);
     expect(await stored()).toEqual(['first', 'second']);
   });
 });
