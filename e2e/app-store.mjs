@@ -13,8 +13,7 @@
 //   "\u0001text:<generation>:<count>:<length>:<last piece>"
 // ("stored" instead of "text" when the pieces hold the stored text rather than a text value's
 // characters), and the sealed pieces under "<key>#piece-<generation>-<i>", i < count, which
-// hold <length> characters together. Earlier versions wrote "\u0001pieces:<gen>:<count>:<length>"
-// with every piece under its own key, holding the stored text; both are read here.
+// hold <length> characters together.
 import { BLANK_PATH } from './static-server.mjs';
 
 export const STORE_DB = 'vantor-ai';
@@ -98,17 +97,12 @@ function assemble(raw) {
   for (const [key, value] of Object.entries(raw)) {
     if (key.includes('#piece-')) continue;
     const current = /^\u0001(text|stored):([0-9a-z]+):([0-9]+):([0-9]+):/.exec(value);
-    const old = /^\u0001pieces:([0-9a-z]+):([0-9]+):([0-9]+)$/.exec(value);
     if (current) {
       const [head, form, generation, count] = current;
       let text = '';
       for (let i = 0; i < Number(count); i++) text += raw[`${key}#piece-${generation}-${i}`];
       text += value.slice(head.length);
       entries[key] = form === 'text' ? JSON.stringify(text) : text;
-    } else if (old) {
-      let text = '';
-      for (let i = 0; i < Number(old[2]); i++) text += raw[`${key}#piece-${old[1]}-${i}`];
-      entries[key] = text;
     } else {
       entries[key] = value;
     }
@@ -132,16 +126,14 @@ export async function readStore(page) {
  * `contentLength` characters, alternately question and answer, built in the page, since moving
  * ~100 MB through the test protocol takes longer than the app takes to load it. It is written in
  * the layout earlier versions of the app wrote, which the app must keep reading and moves to its
- * own with its next save: the JSON string of the compact array under "chat_history", or, above
- * `pieceLength`, that text cut into pieces under derived keys and a "\u0001pieces:" manifest.
- * One transaction; with `clear`, after emptying the store.
+ * own with its next save: the JSON string of the compact array, as one entry under
+ * "chat_history". One transaction; with `clear`, after emptying the store.
  */
 export function seedOldLayoutHistoryInPage({
   db: dbName,
   table,
   count,
   contentLength,
-  pieceLength,
   settings,
   clear = false,
 }) {
@@ -159,22 +151,7 @@ export function seedOldLayoutHistoryInPage({
   }
   const text = `[${records.join(',')}]`;
   const entries = { ...settings };
-  let pieces = 0;
-  if (count > 0) {
-    const stored = JSON.stringify(text);
-    if (stored.length <= pieceLength) {
-      entries.chat_history = stored;
-    } else {
-      const generation = 'seed' + Date.now().toString(36);
-      for (let start = 0; start < stored.length; start += pieceLength, pieces++) {
-        entries[`chat_history#piece-${generation}-${pieces}`] = stored.slice(
-          start,
-          start + pieceLength,
-        );
-      }
-      entries.chat_history = `\u0001pieces:${generation}:${pieces}:${stored.length}`;
-    }
-  }
+  if (count > 0) entries.chat_history = JSON.stringify(text);
   return new Promise((resolve, reject) => {
     const open = indexedDB.open(dbName, 1);
     open.onupgradeneeded = () => open.result.createObjectStore(table);
@@ -187,7 +164,7 @@ export function seedOldLayoutHistoryInPage({
       for (const [key, value] of Object.entries(entries)) store.put(value, key);
       tx.oncomplete = () => {
         db.close();
-        resolve({ textLength: text.length, pieces });
+        resolve({ textLength: text.length });
       };
       tx.onerror = () => reject(tx.error);
     };

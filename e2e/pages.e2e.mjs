@@ -45,8 +45,6 @@ async function storedContents(page) {
     'nothing was set aside',
   );
   const manifest = raw.chat_history;
-  // A move to the current layout stopped by the other page's write leaves the text's JSON
-  // string in pieces of the current manifest, until the next start moves it on.
   const head = /^\u0001(text|stored):([0-9a-z]+):([0-9]+):([0-9]+):/.exec(manifest);
   assert.ok(head, 'the conversation is stored in a manifest of the current layout');
   let text = '';
@@ -83,7 +81,6 @@ async function openWith(page, openApp, appUrl, server, count) {
     table: STORE_TABLE,
     count,
     contentLength: 60,
-    pieceLength: 512 * 1024,
     settings: { host: JSON.stringify(server.host), port: String(server.port) },
     clear: true,
   });

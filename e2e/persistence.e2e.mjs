@@ -50,9 +50,6 @@ async function settingsShown(page) {
 
 const seconds = (ms) => `${(ms / 1000).toFixed(2)} s`;
 
-// The piece length that earlier versions of the app used for a long value.
-const PIECE_LENGTH = 512 * 1024;
-
 /**
  * The stored conversation read back in the page, in the app's layout: the length of its text
  * from the manifest alone, or (with `last` above 0) its entries' count and last entries.
@@ -361,7 +358,6 @@ test(`a conversation of ${LONG_COUNT.toLocaleString('en-US')} entries survives a
       ...db,
       count: LONG_COUNT,
       contentLength: LONG_CONTENT,
-      pieceLength: PIECE_LENGTH,
       settings: asJson({ host: server.host, port: server.port }),
     }),
   );
@@ -427,8 +423,8 @@ test(`a conversation of ${LONG_COUNT.toLocaleString('en-US')} entries survives a
   await expectInView('From far up', 'after a send far from the newest');
   await expectInView('Echo: From far up', "after that send's reply");
   console.log(
-    `      ${LONG_COUNT} entries, ${(seeded.textLength / 1e6).toFixed(1)} MB stored in ` +
-      `${seeded.pieces} pieces: ${timings.join(', ')}; ${climb} moves up, ${descent} down`,
+    `      ${LONG_COUNT} entries, ${(seeded.textLength / 1e6).toFixed(1)} MB stored in one ` +
+      `entry: ${timings.join(', ')}; ${climb} moves up, ${descent} down`,
   );
 
   assert.equal(stored.count, LONG_COUNT + 2);

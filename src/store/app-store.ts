@@ -1,10 +1,11 @@
 import type { GetPreferenceStore } from './preference-store-types';
 import { openAppStorage } from './app-storage';
+import { ENTRIES_DATABASE } from './indexeddb-schema';
 import { createAsyncStorageBackend } from './key-value-backend';
 import { createPreferenceStore } from './preference-store';
 import { shareDatabase } from './shared-database';
 
-export const APP_DATABASE_NAME = 'vantor-ai';
+export const APP_DATABASE_NAME = ENTRIES_DATABASE.name;
 
 let shared: GetPreferenceStore | undefined;
 

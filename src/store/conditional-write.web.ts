@@ -1,78 +1,5 @@
 import type { ConditionalWrite } from './backend-types';
-
-/**
- * The worker's own code, self-contained: it opens the same IndexedDB database (version 1, one
- * object store "entries"), and for each request takes the shared Web Lock, reads the entry and
- * writes the given entries in the same transaction only if the entry holds what was expected,
- * and commits at once. It runs beside the page's thread, so neither the lock nor the check nor
- * the commit waits for the page to finish drawing a frame.
- */
-const WORKER_SOURCE = `
-'use strict';
-const ENTRIES = 'entries';
-let opening;
-function open(name) {
-  opening ??= new Promise((resolve, reject) => {
-    const request = indexedDB.open(name, 1);
-    request.onupgradeneeded = () => {
-      if (!request.result.objectStoreNames.contains(ENTRIES)) request.result.createObjectStore(ENTRIES);
-    };
-    request.onsuccess = () => {
-      const db = request.result;
-      const forget = () => { db.close(); opening = undefined; };
-      db.onversionchange = forget;
-      db.onclose = forget;
-      resolve(db);
-    };
-    request.onerror = () => { opening = undefined; reject(request.error); };
-    request.onblocked = () => { opening = undefined; reject(new Error('blocked')); };
-  });
-  return opening;
-}
-function writeIf(db, key, expected, entries) {
-  return new Promise((resolve, reject) => {
-    const tx = db.transaction(ENTRIES, 'readwrite');
-    const store = tx.objectStore(ENTRIES);
-    let written = false;
-    const read = store.get(key);
-    read.onsuccess = () => {
-      const stored = read.result === undefined ? null : read.result;
-      try {
-        if (stored === expected) {
-          for (const name of Object.keys(entries)) store.put(entries[name], name);
-          written = true;
-        }
-        if (typeof tx.commit === 'function') tx.commit();
-      } catch (error) {
-        // Aborted meanwhile (a full disk): onabort tells.
-      }
-    };
-    tx.oncomplete = () => resolve(written ? 'written' : 'changed');
-    tx.onabort = () => reject(tx.error || new Error('The transaction was aborted'));
-  });
-}
-onmessage = async (event) => {
-  const { id, database, lock, key, expected, entries } = event.data;
-  if (id === undefined) {
-    // Opened ahead, so that the first save does not wait for it.
-    open(database).catch(() => undefined);
-    return;
-  }
-  try {
-    const db = await open(database);
-    const outcome = await navigator.locks.request(lock, () => writeIf(db, key, expected, entries));
-    postMessage({ id, outcome });
-  } catch (error) {
-    postMessage({ id, failure: { name: (error && error.name) || 'Error', message: String((error && error.message) || error) } });
-  }
-};
-`;
-
-interface Reply {
-  readonly id: number;
-  readonly outcome?: 'written' | 'changed';
-  readonly failure?: { readonly name: string; readonly message: string };
-}
+import { workerSource, type WorkerReply, type WorkerRequest } from './conditional-write-worker.web';
 
 /**
  * A conditional write through a worker of the page's own, or undefined where a worker, the Web
@@ -117,14 +44,14 @@ export function createConditionalWrite(
   const start = (): Worker | undefined => {
     if (worker !== undefined || broken) return worker;
     try {
-      const url = URL.createObjectURL(new Blob([WORKER_SOURCE], { type: 'text/javascript' }));
+      const url = URL.createObjectURL(new Blob([workerSource()], { type: 'text/javascript' }));
       worker = new Worker(url);
       URL.revokeObjectURL(url);
     } catch {
       broken = true;
       return undefined;
     }
-    worker.onmessage = (event: MessageEvent<Reply>) => {
+    worker.onmessage = (event: MessageEvent<WorkerReply>) => {
       answered = true;
       const { id, outcome, failure } = event.data;
       const pending = waiting.get(id);
@@ -140,15 +67,17 @@ export function createConditionalWrite(
     return worker;
   };
 
+  const send = (running: Worker, request: WorkerRequest) => running.postMessage(request);
   // Started with the store, so that the first save of a run finds it ready.
-  start()?.postMessage({ database });
+  const first = start();
+  if (first !== undefined) send(first, { database });
   return (key, expected, entries) => {
     const running = start();
     if (running === undefined) return Promise.resolve('unavailable');
     const id = nextId++;
     return new Promise((resolve, reject) => {
       waiting.set(id, { resolve, reject });
-      running.postMessage({ id, database, lock, key, expected, entries });
+      send(running, { id, database, lock, key, expected, entries });
     });
   };
 }

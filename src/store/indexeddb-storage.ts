@@ -1,16 +1,17 @@
 import type { AsyncStorage } from '@react-native-async-storage/async-storage';
 
-/** The object store AsyncStorage 3 keeps its entries in: each raw text under its key. */
-const ENTRIES = 'entries';
+import { createEntriesStore, ENTRIES_DATABASE } from './indexeddb-schema';
+
+const ENTRIES = ENTRIES_DATABASE.store;
 
 type Done<T> = (resolve: (value: T) => void) => void;
 
 /**
  * AsyncStorage's surface straight over IndexedDB, in the database AsyncStorage 3 makes on the web
- * (version 1, one object store "entries", out-of-line keys), so that what either wrote the other
- * reads. It differs where a send waits on it: a write is put into its transaction in the same
- * call, and the transaction is committed at once rather than when the browser finds it idle,
- * which happens only after the page's own work of that frame. Nothing passes through a
+ * (indexeddb-schema.ts), so that what either wrote the other reads. It differs where a send
+ * waits on it: a write is put into its transaction in the same call, and the transaction is
+ * committed at once rather than when the browser finds it idle, which happens only after the
+ * page's own work of that frame. Nothing passes through a
  * promise before the put, so the write is on its way before the screen's rebuild runs.
  */
 export function createIndexedDbStorage(
@@ -22,12 +23,8 @@ export function createIndexedDbStorage(
 
   const open = (): Promise<IDBDatabase> => {
     opening ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const request = factory.open(name, 1);
-      request.onupgradeneeded = () => {
-        if (!request.result.objectStoreNames.contains(ENTRIES)) {
-          request.result.createObjectStore(ENTRIES);
-        }
-      };
+      const request = factory.open(name, ENTRIES_DATABASE.version);
+      request.onupgradeneeded = () => createEntriesStore(request.result);
       request.onsuccess = () => {
         const opened = request.result;
         // Another tab's upgrade, or the browser dropping the database: open it anew next time.
