@@ -29,6 +29,50 @@ export function makeConversation(n, length = 1000) {
   return messages;
 }
 
+/**
+ * The least a backend can do: every value as its stored text in a Map, a text value written by
+ * joining its chunks, an append by rewriting the stored text. Unlike the tests' memory backend
+ * it keeps no log of its writes, which would grow by 100 MB a run.
+ */
+export function createMapBackend() {
+  const pairs = new Map();
+  const marks = new Map();
+  return {
+    loadAll: async () => {
+      marks.clear();
+      return new Map(pairs);
+    },
+    set: async (key, value) => {
+      pairs.set(key, value);
+      marks.delete(key);
+    },
+    setText: async (key, write) => {
+      const current = pairs.get(key);
+      const change = write.plan(current === undefined ? undefined : marks.get(key));
+      let text;
+      if (change !== undefined && current !== undefined) {
+        const before = JSON.parse(current);
+        text = before.slice(0, before.length - change.drop) + change.tail;
+      } else {
+        const chunks = [];
+        await write.whole(async (chunk) => void chunks.push(chunk));
+        text = chunks.join('');
+      }
+      const mark = {};
+      pairs.set(key, JSON.stringify(text));
+      marks.set(key, mark);
+      write.stored(mark);
+    },
+    // One writer, and one layout that never needs a move.
+    refresh: async () => undefined,
+    upgrade: async () => undefined,
+    clear: async () => {
+      pairs.clear();
+      marks.clear();
+    },
+  };
+}
+
 /** A Map-backed stand-in with the AsyncStorage 3 interface. */
 export function createMapAsyncStorage() {
   const map = new Map();
@@ -46,6 +90,17 @@ export function createMapAsyncStorage() {
     getAllKeys: async () => [...map.keys()],
     clear: async () => map.clear(),
   };
+}
+
+/**
+ * The conversation's JSON text from a loaded value, the least a load must do: one entry holds
+ * its JSON string, pieces of a text value hold its characters, pieces of a stored text hold the
+ * JSON string again.
+ */
+function conversationText(value) {
+  if (typeof value === 'string') return JSON.parse(value);
+  const joined = value.pieces.join('');
+  return value.form === 'text' ? joined : JSON.parse(joined);
 }
 
 function median(values) {
@@ -115,7 +170,7 @@ export async function runStoreBench({ modules, backends, sizes, log, gc }) {
         gc,
         async () => {
           const entries = await backend.open().loadAll();
-          if (JSON.parse(JSON.parse(entries.get(HISTORY_KEY))).length !== n)
+          if (JSON.parse(conversationText(entries.get(HISTORY_KEY))).length !== n)
             throw new Error('lost');
         },
         async () => {

@@ -12,7 +12,12 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { createMapAsyncStorage, runStoreBench, runTurnBench } from './store-bench-core.mjs';
+import {
+  createMapAsyncStorage,
+  createMapBackend,
+  runStoreBench,
+  runTurnBench,
+} from './store-bench-core.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const buildDir = path.join(root, '.tmp', 'store-bench');
@@ -65,12 +70,7 @@ async function runInNode() {
     (file) => require(path.join(out, 'store', file)),
   );
   const modules = { ...store, ...backend, ...codec };
-  // Not createMemoryBackend: it keeps a log of every write, which would grow by 100 MB a run.
-  const pairs = new Map();
-  const memory = {
-    loadAll: async () => new Map(pairs),
-    set: async (key, value) => void pairs.set(key, value),
-  };
+  const memory = createMapBackend();
   const pieced = createMapAsyncStorage();
   const whole = createMapAsyncStorage();
   console.log(`Node ${process.version}, in-memory backends`);
@@ -78,7 +78,7 @@ async function runInNode() {
     {
       name: 'Map backend',
       open: () => memory,
-      clear: async () => pairs.clear(),
+      clear: () => memory.clear(),
     },
     {
       name: 'AsyncStorage-Map, pieces',
@@ -166,6 +166,7 @@ async function runInBrowser() {
     '/completion/': path.join(out, 'completion'),
     '/chat/': path.join(out, 'chat'),
     '/json/': path.join(out, 'json'),
+    '/timing/': path.join(out, 'timing'),
     '/async-storage/': path.join(asyncStorage, 'lib', 'module'),
     '/idb/': path.join(root, 'node_modules', 'idb', 'build'),
   });

@@ -212,6 +212,30 @@ export class NewestFirstLoad {
       open,
     });
     newest.push(open);
+    const rest = this.restOf(key, entry, manifest, known, pieces, mark);
+    later.push(rest.read);
+    const partial: PartialValue = {
+      kind: 'partial',
+      form: 'text',
+      newest,
+      mark,
+      whole: () => {
+        this.readRest();
+        return rest.whole;
+      },
+    };
+    return partial;
+  }
+
+  /** The reading of the first pieces a load left for later, and the whole value it gives. */
+  private restOf(
+    key: string,
+    entry: string,
+    manifest: Manifest,
+    known: PieceIndex,
+    pieces: PieceTexts,
+    mark: ValueMark,
+  ): { read: () => Promise<void>; whole: Promise<PiecedValue | DamagedValue> } {
     let settle!: {
       resolve: (value: PiecedValue | DamagedValue) => void;
       reject: (e: unknown) => void;
@@ -221,11 +245,13 @@ export class NewestFirstLoad {
     );
     // Whoever takes the value hears of a failure; nobody else need.
     whole.catch(() => undefined);
-    later.push(async () => {
+    const read = async () => {
       try {
         // Exactly the manifest's pieces are stored, so their keys follow from it.
         const first: string[] = [];
-        for (let i = 0; i < count - NEWEST_PIECES; i++) first.push(pieceKey(key, generation, i));
+        for (let i = 0; i < manifest.count - NEWEST_PIECES; i++) {
+          first.push(pieceKey(key, manifest.generation, i));
+        }
         const all = { ...(await this.context.readPieces(first)), ...pieces };
         // The same mark: a write planned against the partial value extends this one.
         settle.resolve(this.take(key, entry, known, all, mark) as PiecedValue | DamagedValue);
@@ -234,17 +260,7 @@ export class NewestFirstLoad {
         this.context.live.delete(key);
         settle.reject(error);
       }
-    });
-    const partial: PartialValue = {
-      kind: 'partial',
-      form: 'text',
-      newest,
-      mark,
-      whole: () => {
-        this.readRest();
-        return whole;
-      },
     };
-    return partial;
+    return { read, whole };
   }
 }

@@ -15,7 +15,9 @@ interface GuardedTextWrite {
 
 /**
  * Keeps a backend's picture of the database true where other pages write the same database:
- * their writes neither interleave with its own nor go unseen before it extends a value.
+ * their writes neither interleave with its own nor go unseen before it extends a value. A check
+ * hands its answer on to `next` rather than returning it, so that where there is nothing to
+ * check the work goes on in the same task, as if there were no check at all.
  */
 export interface TabGuard {
   /** Wraps each run of the backend's queue, so that it can hold a lock other pages share. */
