@@ -8,8 +8,8 @@ import {
   type ChatScreenActions,
   type ChatScreenSnapshot,
 } from '../screens/chat-screen';
-import { LISTENING_HINT, TYPE_HINT } from '../screens/labels';
-import { openSettingsDialog, type SettingsSwitches } from '../screens/settings-dialog';
+import { LISTENING_HINT, TYPE_HINT } from '../screens/shared/labels';
+import { openSettingsDialog, type SettingsSwitches } from '../screens/settings/settings-dialog';
 import type {
   ChatServices,
   Clipboard,
@@ -159,7 +159,6 @@ export class _ChatScreenState extends State {
       actions: this._screenActions,
       textController: this._textController,
       scrollController: this._scrollController,
-      theme: context.theme,
     });
   }
 

@@ -2,13 +2,13 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { StrictMode } from 'react';
 import { DeviceEventEmitter } from 'react-native';
 
-import { _ChatScreenState } from '../chat/chat-screen-state';
-import { createFakes, flush, type Fakes } from '../test-support/fakes';
-import { AppShell } from '../ui/app-shell';
-import type { Overlays } from '../ui/build-context';
-import { useOverlays } from '../ui/overlays';
-import { StateHost } from '../ui/state-host';
-import { TextController } from '../ui/text-controller';
+import { _ChatScreenState } from '../../chat/chat-screen-state';
+import { createFakes, flush, type Fakes } from '../../test-support/fakes';
+import { AppShell } from '../../ui/app-shell';
+import type { Overlays } from '../../ui/build-context';
+import { useOverlays } from '../../ui/overlays';
+import { StateHost } from '../../ui/state-host';
+import { TextController } from '../../ui/text-controller';
 import { openSettingsDialog, type SettingsTexts } from './settings-dialog';
 
 // The Android back action; the iOS test platform has none, and Paper's dialog listens to it.
