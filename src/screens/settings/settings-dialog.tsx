@@ -1,68 +1,71 @@
 import { useCallback, useState, type ReactNode } from 'react';
-import { Platform, StyleSheet, useWindowDimensions, type KeyboardTypeOptions } from 'react-native';
-import { Button, Dialog, Text, useTheme } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { StyleSheet } from 'react-native';
+import { Button, Dialog } from 'react-native-paper';
 
 import type { Overlays } from '../../ui/build-context';
 import { TextController } from '../../ui/text-controller';
-import { useKeyboard } from '../shared/use-keyboard';
-import { ControllerField } from './controller-field';
-import { ModelField } from './model-field';
-import { SwitchRow } from './switch-row';
+import { DialogBody } from './dialog-body';
+import { SectionHeading } from './section-heading';
+import { ServerStatus } from './server-status';
+import type {
+  SettingsControl,
+  SettingsRow,
+  SettingsSection,
+  SettingsValues,
+} from './settings-rows';
+import { SettingsRowView } from './settings-row-view';
+import { useDialogRoom } from './use-dialog-room';
 import { useEscapeKey } from './use-escape-key';
 import { useFadingDialog } from './use-fading-dialog';
 import { useServerCheck, type CheckServer } from './use-server-check';
 import { WhenHidden } from './when-hidden';
 
-/** The texts of the dialog's three fields, as they open and as "Save" hands them back. */
-export interface SettingsTexts {
-  host: string;
-  port: string;
-  model: string;
-}
+type Fields = ReadonlyMap<string, TextController>;
+type Switches = Readonly<Record<string, boolean>>;
 
-/** The dialog's on/off settings, saved and cancelled with the fields. */
-export interface SettingsSwitches {
-  sendEarlierMessages: boolean;
-  streamReplies: boolean;
-}
-
-const NO_SWITCHES: SettingsSwitches = { sendEarlierMessages: false, streamReplies: false };
-
-const SEND_EARLIER_MESSAGES_LABEL = 'Send earlier messages';
-const STREAM_REPLIES_LABEL = 'Stream replies';
-
-type Fields = { [name in keyof SettingsTexts]: TextController };
+const isSwitch = (row: SettingsRow) => row.control === 'switch';
 
 /**
- * Opens the dialog and returns at once. Its field controllers belong to this one opening: made
- * here, and released here once the dialog has closed. `onSave` gets the three texts and the
- * switches on "Save", before the dialog closes.
+ * Opens the dialog and returns at once. The controllers of its text rows belong to this one
+ * opening: made here, and released here once the dialog has closed. `onSave` gets a text per
+ * text row and a flag per switch on "Save", before the dialog closes.
  */
 export function openSettingsDialog(
   overlays: Overlays,
-  texts: SettingsTexts,
-  onSave: (texts: SettingsTexts, switches: SettingsSwitches) => void,
-  extras: { switches?: SettingsSwitches; checkServer?: CheckServer } = {},
+  rows: readonly SettingsRow[],
+  values: SettingsValues,
+  onSave: (values: SettingsValues) => void,
+  extras: { checkServer?: CheckServer } = {},
 ): void {
-  const fields: Fields = {
-    host: new TextController(texts.host),
-    port: new TextController(texts.port),
-    model: new TextController(texts.model),
-  };
+  const fields = new Map<string, TextController>();
+  for (const row of rows) {
+    const value = values[row.key];
+    if (!isSwitch(row))
+      fields.set(row.key, new TextController(typeof value === 'string' ? value : ''));
+  }
   // The switches' state lives in the dialog; Save hands over what it shows then.
-  let switches = extras.switches ?? NO_SWITCHES;
-  const switchesChanged = (next: SettingsSwitches) => (switches = next);
+  let switches: Switches = Object.fromEntries(
+    rows.filter(isSwitch).map((row) => [row.key, values[row.key] === true]),
+  );
+  const switchesChanged = (next: Switches) => (switches = next);
   // Made once for the opening, so that the dialog's rebuilds see the same callbacks.
   const save = () =>
-    onSave({ host: fields.host.text, port: fields.port.text, model: fields.model.text }, switches);
+    onSave(
+      Object.fromEntries(
+        rows.map((row) => [
+          row.key,
+          isSwitch(row) ? switches[row.key] : (fields.get(row.key)?.text ?? ''),
+        ]),
+      ),
+    );
   const closed = () => {
     close();
-    Object.values(fields).forEach((controller) => controller.dispose());
+    fields.forEach((controller) => controller.dispose());
   };
   const initialSwitches = switches;
   const close = overlays.showDialog(() => (
     <SettingsDialog
+      rows={rows}
       fields={fields}
       initialSwitches={initialSwitches}
       onSwitchesChange={switchesChanged}
@@ -73,20 +76,20 @@ export function openSettingsDialog(
   ));
 }
 
-// Paper's own side margin, and the widest a Material dialog gets (a desktop browser is wide).
-const DIALOG_MARGIN = 26;
-const DIALOG_MAX_WIDTH = 560;
-
-// The iOS number pads have no minus key; this one has.
-const PORT_KEYBOARD: KeyboardTypeOptions = Platform.select({
-  ios: 'numbers-and-punctuation',
-  default: 'numeric',
-});
+const SECTIONS: readonly SettingsSection[] = ['server', 'replies', 'voice'];
+const SECTION_TITLES: Readonly<Record<SettingsSection, string>> = {
+  server: 'Server',
+  replies: 'Replies',
+  voice: 'Voice',
+};
+// As many rows as read well as one list, without their sections named.
+const ROWS_WITHOUT_HEADINGS = 5;
 
 interface SettingsDialogProps {
+  rows: readonly SettingsRow[];
   fields: Fields;
-  initialSwitches: SettingsSwitches;
-  onSwitchesChange: (switches: SettingsSwitches) => void;
+  initialSwitches: Switches;
+  onSwitchesChange: (switches: Switches) => void;
   checkServer: CheckServer | undefined;
   onSave: () => void;
   /** The dialog has faded out and is gone. */
@@ -94,6 +97,7 @@ interface SettingsDialogProps {
 }
 
 function SettingsDialog({
+  rows,
   fields,
   initialSwitches,
   onSwitchesChange,
@@ -101,18 +105,19 @@ function SettingsDialog({
   onSave,
   onClosed,
 }: SettingsDialogProps): ReactNode {
-  const { host, port, model } = fields;
   const [switches, setSwitches] = useState(initialSwitches);
-  const flip = (name: keyof SettingsSwitches) => {
-    const next = { ...switches, [name]: !switches[name] };
+  const flip = (key: string) => {
+    const next = { ...switches, [key]: !switches[key] };
     onSwitchesChange(next);
     setSwitches(next);
   };
   const { visible, closing, close } = useFadingDialog();
-  const screenSize = useWindowDimensions();
-  const insets = useSafeAreaInsets();
-  const keyboard = useKeyboard().overlap;
-  const server = useServerCheck(host, port, checkServer);
+  const room = useDialogRoom();
+  const fieldOf = (control: SettingsControl) => {
+    const row = rows.find((r) => r.control === control);
+    return row && fields.get(row.key);
+  };
+  const server = useServerCheck(fieldOf('host'), fieldOf('port'), checkServer);
   const models = server?.models ?? [];
   const [menuOpen, setMenuOpen] = useState(false);
   const showMenu = menuOpen && models.length > 0;
@@ -125,49 +130,44 @@ function SettingsDialog({
   }, [showMenu, finish]);
   useEscapeKey(visible, escape);
 
-  const theme = useTheme();
-  const margin = Math.max(DIALOG_MARGIN, insets.left, insets.right);
-  const width = Math.min(DIALOG_MAX_WIDTH, screenSize.width - 2 * margin);
+  const modelChoice = {
+    checked: checkServer !== undefined,
+    models,
+    menuOpen: showMenu,
+    onMenuOpenChange: setMenuOpen,
+  };
+  const drawRow = (row: SettingsRow) => (
+    <SettingsRowView
+      key={`row ${row.key}`}
+      row={row}
+      controller={fields.get(row.key)}
+      on={switches[row.key] ?? false}
+      onFlip={flip}
+      modelChoice={modelChoice}
+    />
+  );
 
   return (
     <Dialog
       visible={visible}
       onDismiss={() => finish(false)}
-      style={{ width, alignSelf: 'center', marginBottom: Math.max(0, keyboard - insets.bottom) }}
+      style={{
+        width: room.width,
+        maxHeight: room.maxHeight,
+        alignSelf: 'center',
+        marginBottom: room.lift,
+      }}
     >
       <Dialog.Title>Connection Settings</Dialog.Title>
-      <Dialog.Content style={styles.fields}>
-        <ControllerField controller={host} label="Host" />
-        <ControllerField controller={port} label="Port" keyboardType={PORT_KEYBOARD} />
-        <ModelField
-          controller={model}
-          label="Model Name"
-          checked={checkServer !== undefined}
-          models={models}
-          menuOpen={showMenu}
-          onMenuOpenChange={setMenuOpen}
-        />
-        {server ? (
-          <Text
-            variant="bodyMedium"
-            role="status"
-            aria-live="polite"
-            style={{ color: theme.colors.onSurfaceVariant }}
-          >
-            {server.status}
-          </Text>
-        ) : null}
-        <SwitchRow
-          label={SEND_EARLIER_MESSAGES_LABEL}
-          value={switches.sendEarlierMessages}
-          onFlip={() => flip('sendEarlierMessages')}
-        />
-        <SwitchRow
-          label={STREAM_REPLIES_LABEL}
-          value={switches.streamReplies}
-          onFlip={() => flip('streamReplies')}
-        />
-      </Dialog.Content>
+      <DialogBody>
+        <Dialog.Content style={styles.fields}>
+          {drawnInOrder(
+            rows,
+            drawRow,
+            server ? <ServerStatus key="status" text={server.status} /> : null,
+          )}
+        </Dialog.Content>
+      </DialogBody>
       <Dialog.Actions>
         <Button onPress={() => finish(false)}>Cancel</Button>
         <Button onPress={() => finish(true)}>Save</Button>
@@ -177,7 +177,32 @@ function SettingsDialog({
   );
 }
 
+/**
+ * The rows by section, in table order within each, with the sections' headings once there are
+ * more rows than read well without them. The server's status follows the last of its rows.
+ */
+function drawnInOrder(
+  rows: readonly SettingsRow[],
+  drawRow: (row: SettingsRow) => ReactNode,
+  status: ReactNode,
+): ReactNode[] {
+  const headed = rows.length > ROWS_WITHOUT_HEADINGS;
+  const ordered = SECTIONS.flatMap((section) => rows.filter((row) => row.section === section));
+  let lastServerRow = -1;
+  ordered.forEach((row, at) => {
+    if (SERVER_CONTROLS.has(row.control)) lastServerRow = at;
+  });
+  return ordered.flatMap((row, at) => [
+    headed && row.section !== ordered[at - 1]?.section ? (
+      <SectionHeading key={`section ${row.section}`} title={SECTION_TITLES[row.section]} />
+    ) : null,
+    drawRow(row),
+    at === lastServerRow ? status : null,
+  ]);
+}
+
+const SERVER_CONTROLS: ReadonlySet<SettingsControl> = new Set(['host', 'port', 'model']);
+
 const styles = StyleSheet.create({
-  // Above the actions, which a menu laid over the lines below the fields may reach.
-  fields: { gap: 12, zIndex: 1 },
+  fields: { gap: 12 },
 });

@@ -24,16 +24,17 @@ const CHECK_DELAY_MS = 500;
 
 /**
  * Asks the server when the dialog opens, and again once the host and port texts have rested
- * for CHECK_DELAY_MS. A newer question drops the answer to an older one.
+ * for CHECK_DELAY_MS. A newer question drops the answer to an older one. Without both texts
+ * there is nothing to ask.
  */
 export function useServerCheck(
-  host: TextController,
-  port: TextController,
+  host: TextController | undefined,
+  port: TextController | undefined,
   check: CheckServer | undefined,
 ): ServerCheck | undefined {
   const [result, setResult] = useState<ServerCheck | undefined>(undefined);
   useEffect(() => {
-    if (!check) return undefined;
+    if (!check || !host || !port) return undefined;
     let asking: AbortController | null = null;
     let timer: ReturnType<typeof setTimeout> | null = null;
     let asked = { host: host.text, port: port.text };
