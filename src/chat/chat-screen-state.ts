@@ -8,8 +8,9 @@ import {
   type ChatScreenActions,
   type ChatScreenSnapshot,
 } from '../screens/chat-screen';
-import { LISTENING_HINT, TYPE_HINT } from '../screens/labels';
-import { openSettingsDialog, type SettingsSwitches } from '../screens/settings-dialog';
+import { LISTENING_HINT, TYPE_HINT } from '../screens/shared/labels';
+import { openSettingsDialog } from '../screens/settings/settings-dialog';
+import type { SettingsRow } from '../screens/settings/settings-rows';
 import type {
   ChatServices,
   Clipboard,
@@ -52,6 +53,20 @@ export const COPY_FAILED_TEXT = 'Could not copy text';
 export const SAVE_FAILED_TEXT = 'The conversation could not be saved.';
 const STORAGE_FULL_TEXT = 'Storage is full.';
 const SNACK_BAR_MS = 4000;
+
+/** What the settings dialog shows: a row per setting. */
+const SETTINGS_ROWS: readonly SettingsRow[] = [
+  { key: HOST_KEY, label: 'Host', section: 'server', control: 'host' },
+  { key: PORT_KEY, label: 'Port', section: 'server', control: 'port' },
+  { key: MODEL_NAME_KEY, label: 'Model Name', section: 'server', control: 'model' },
+  {
+    key: SEND_EARLIER_MESSAGES_KEY,
+    label: 'Send earlier messages',
+    section: 'replies',
+    control: 'switch',
+  },
+  { key: STREAM_REPLIES_KEY, label: 'Stream replies', section: 'replies', control: 'switch' },
+];
 
 const LISTEN_OPTIONS: ListenOptions = {
   localeId: 'en_US',
@@ -159,7 +174,6 @@ export class _ChatScreenState extends State {
       actions: this._screenActions,
       textController: this._textController,
       scrollController: this._scrollController,
-      theme: context.theme,
     });
   }
 
@@ -513,15 +527,28 @@ export class _ChatScreenState extends State {
   _showSettingsDialog(): void {
     const overlays = this._context?.overlays;
     if (!overlays) return;
+    const text = (value: string | boolean | undefined) => (typeof value === 'string' ? value : '');
     openSettingsDialog(
       overlays,
-      { host: this._host, port: this._port.toString(), model: this._modelName },
-      ({ host, port, model }, switches) => this._applySettings(host, port, model, switches),
+      SETTINGS_ROWS,
       {
-        switches: {
-          sendEarlierMessages: this._sendEarlierMessages,
-          streamReplies: this._streamReplies,
-        },
+        [HOST_KEY]: this._host,
+        [PORT_KEY]: this._port.toString(),
+        [MODEL_NAME_KEY]: this._modelName,
+        [SEND_EARLIER_MESSAGES_KEY]: this._sendEarlierMessages,
+        [STREAM_REPLIES_KEY]: this._streamReplies,
+      },
+      (saved) =>
+        this._applySettings(
+          text(saved[HOST_KEY]),
+          text(saved[PORT_KEY]),
+          text(saved[MODEL_NAME_KEY]),
+          {
+            sendEarlierMessages: saved[SEND_EARLIER_MESSAGES_KEY] === true,
+            streamReplies: saved[STREAM_REPLIES_KEY] === true,
+          },
+        ),
+      {
         checkServer: (host, port, signal) =>
           checkServer(this._http, this._jwtToken, host, port, signal),
       },
@@ -533,7 +560,7 @@ export class _ChatScreenState extends State {
     hostText: string,
     portText: string,
     modelText: string,
-    switches: Partial<SettingsSwitches> = {},
+    switches: { sendEarlierMessages?: boolean; streamReplies?: boolean } = {},
   ): void {
     this.setState(() => {
       this._host = trimText(hostText);
