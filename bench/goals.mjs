@@ -44,21 +44,25 @@ export const goal = (
 /**
  * The verdicts of one run: `mark` puts "ok" or "MISSED" after a figure (a table's goal row says
  * what it was held to), `line` writes "what: figure (goal ...) ok", and `summary` ends the run
- * with every figure that missed its goal.
+ * with every figure that missed its goal. `what` names the figure, once for all its showings.
  */
 export function createVerdicts() {
   /** @type {string[]} */
   const missed = [];
   let met = 0;
+  // A figure shown twice (in a table and again in a closing line) counts once.
+  /** @type {Map<string, string>} */
+  const judged = new Map();
   /** @param {string} what @param {number} value @param {string} shown @param {Goal} target */
   const judge = (what, value, shown, target) => {
+    const earlier = judged.get(what);
+    if (earlier !== undefined) return earlier;
     // A figure that could not be taken (NaN, as a reply never in view) has not met its goal.
-    if (Number.isFinite(value) && target.met(value)) {
-      met++;
-      return 'ok';
-    }
-    missed.push(`${what}: ${shown} (goal ${target.text})`);
-    return 'MISSED';
+    const word = Number.isFinite(value) && target.met(value) ? 'ok' : 'MISSED';
+    judged.set(what, word);
+    if (word === 'ok') met++;
+    else missed.push(`${what}: ${shown} (goal ${target.text})`);
+    return word;
   };
   return {
     /** @param {string} what @param {number} value @param {string} shown @param {Goal | null} target */

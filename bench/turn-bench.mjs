@@ -329,7 +329,7 @@ async function main() {
   if (large) {
     console.log(
       verdicts.line(
-        'JS heap at 100,000 after start-up against the JSON.parse floor',
+        'JS heap at 100,000 against the JSON.parse floor',
         large.heap / large.floor,
         `${megabytes(large.heap)} / ${megabytes(large.floor)}: ${ratio(large.heap, large.floor)}`,
         HEAP,
