@@ -9,7 +9,8 @@ import {
   type ChatScreenSnapshot,
 } from '../screens/chat-screen';
 import { LISTENING_HINT, TYPE_HINT } from '../screens/labels';
-import { openSettingsDialog, type SettingsSwitches } from '../screens/settings-dialog';
+import { openSettingsDialog } from '../screens/settings-dialog';
+import type { SettingsValues } from '../screens/settings/settings-rows';
 import type {
   ChatServices,
   Clipboard,
@@ -22,16 +23,6 @@ import type {
   StreamingHttpClient,
   TtsEngine,
 } from '../services';
-import {
-  HOST_KEY,
-  MODEL_NAME_KEY,
-  PORT_KEY,
-  SEND_EARLIER_MESSAGES_KEY,
-  STREAM_REPLIES_KEY,
-  readJwtToken,
-  readSwitch,
-  writeSwitch,
-} from '../store/entries';
 import type { BuildContext } from '../ui/build-context';
 import { easeOut } from '../ui/curves';
 import { describeError, unawaited } from '../ui/report-error';
@@ -39,8 +30,17 @@ import { ScrollController } from '../ui/scroll-controller';
 import { State } from '../ui/state';
 import { TextController } from '../ui/text-controller';
 import { ConversationKeeper } from './conversation-keeper';
-import { DEFAULT_HOST, DEFAULT_MODEL_NAME, DEFAULT_PORT } from './defaults';
-import { parsePort } from './parse-port';
+import {
+  DEFAULT_SETTINGS,
+  flagValues,
+  readSettings,
+  settingsValues,
+  switchFlags,
+  withValues,
+  writeSettings,
+  type ConnectionSettings,
+  type SwitchFlags,
+} from './connection-settings';
 import { createSentenceFeed } from '../voice/sentence-feed';
 import { LiveReply } from './live-reply';
 import { checkServer } from './server-check';
@@ -66,10 +66,28 @@ export class _ChatScreenState extends State {
   _scrollController: ScrollController;
   _speech: SpeechRecognizer;
   _tts: TtsEngine;
-  _host: string;
-  _port: bigint;
-  _modelName: string;
-  _jwtToken: string | undefined;
+  /** The connection settings, replaced whole on every change. */
+  _settings: ConnectionSettings = DEFAULT_SETTINGS;
+  get _host(): string {
+    return this._settings.host;
+  }
+  get _port(): bigint {
+    return this._settings.port;
+  }
+  get _modelName(): string {
+    return this._settings.model_name;
+  }
+  get _jwtToken(): string | undefined {
+    return this._settings.jwt_token;
+  }
+  /** Whether a request carries the conversation before the question; off, each is a fresh one. */
+  get _sendEarlierMessages(): boolean {
+    return this._settings.send_earlier_messages;
+  }
+  /** Whether replies are asked for as a stream and shown as they arrive. */
+  get _streamReplies(): boolean {
+    return this._settings.stream_replies;
+  }
   _isLoading: boolean;
   _isListening: boolean;
   _voiceEnabled: boolean;
@@ -79,14 +97,9 @@ export class _ChatScreenState extends State {
   get _messages(): ConversationEntry[] {
     return this._keeper.messages;
   }
-  /** Whether a request carries the conversation before the question; off, each is a fresh one. */
-  _sendEarlierMessages = false;
-
   /** Changes whenever `_messages` changes, so that a list can tell an in-place change. */
   _messagesRevision = 0;
 
-  /** Whether replies are asked for as a stream and shown as they arrive. */
-  _streamReplies = false;
   /** Streamed replies under way, in the order they were asked for; replaced, never changed. */
   _liveReplies: readonly LiveReply[] = [];
   private _nextLiveReplyId = 0;
@@ -106,10 +119,6 @@ export class _ChatScreenState extends State {
 
   constructor(services: ChatServices) {
     super();
-    this._host = DEFAULT_HOST;
-    this._port = DEFAULT_PORT;
-    this._modelName = DEFAULT_MODEL_NAME;
-    this._jwtToken = undefined;
     this._isLoading = false;
     this._isListening = false;
     this._voiceEnabled = true;
@@ -388,16 +397,7 @@ export class _ChatScreenState extends State {
     const store = await this._getStore();
     await this._keeper.read(store, (take, early) => {
       this.setState(() => {
-        this._jwtToken = readJwtToken(store);
-        this._host = this._readSetting(HOST_KEY, () => store.getString(HOST_KEY), DEFAULT_HOST);
-        this._port = this._readSetting(PORT_KEY, () => store.getInt(PORT_KEY), DEFAULT_PORT);
-        this._modelName = this._readSetting(
-          MODEL_NAME_KEY,
-          () => store.getString(MODEL_NAME_KEY),
-          DEFAULT_MODEL_NAME,
-        );
-        this._sendEarlierMessages = readSwitch(store, SEND_EARLIER_MESSAGES_KEY);
-        this._streamReplies = readSwitch(store, STREAM_REPLIES_KEY);
+        this._settings = readSettings(store, this._log);
         take();
         this._messagesRevision++;
       });
@@ -420,26 +420,8 @@ export class _ChatScreenState extends State {
     );
   }
 
-  /**
-   * A setting of the wrong type gives way to its default: one bad value must not hide the
-   * conversation behind it, and the next save of the settings puts a good one in its place.
-   */
-  private _readSetting<T>(key: string, read: () => T | undefined, fallback: T): T {
-    try {
-      return read() ?? fallback;
-    } catch (error) {
-      this._log(`The stored "${key}" is not used: ${describeError(error)}`);
-      return fallback;
-    }
-  }
-
   async _saveSettings(): Promise<void> {
-    const store = await this._getStore();
-    await store.setString(HOST_KEY, this._host);
-    await store.setInt(PORT_KEY, this._port);
-    await store.setString(MODEL_NAME_KEY, this._modelName);
-    await writeSwitch(store, SEND_EARLIER_MESSAGES_KEY, this._sendEarlierMessages);
-    await writeSwitch(store, STREAM_REPLIES_KEY, this._streamReplies);
+    await writeSettings(await this._getStore(), this._settings, this._log);
   }
 
   async _saveHistory(): Promise<void> {
@@ -513,34 +495,38 @@ export class _ChatScreenState extends State {
   _showSettingsDialog(): void {
     const overlays = this._context?.overlays;
     if (!overlays) return;
+    const values = settingsValues(this._settings);
     openSettingsDialog(
       overlays,
-      { host: this._host, port: this._port.toString(), model: this._modelName },
+      { host: String(values.host), port: String(values.port), model: String(values.model_name) },
       ({ host, port, model }, switches) => this._applySettings(host, port, model, switches),
       {
-        switches: {
-          sendEarlierMessages: this._sendEarlierMessages,
-          streamReplies: this._streamReplies,
-        },
+        switches: switchFlags(values),
         checkServer: (host, port, signal) =>
           checkServer(this._http, this._jwtToken, host, port, signal),
       },
     );
   }
 
-  /** The dialog's Save: the fields change at once, the store is written in the background. */
+  /** The three fields' texts and the switches given, as the dialog's "Save" hands them over. */
   _applySettings(
     hostText: string,
     portText: string,
     modelText: string,
-    switches: Partial<SettingsSwitches> = {},
+    switches: Partial<SwitchFlags> = {},
   ): void {
+    this._applyValues({
+      host: hostText,
+      port: portText,
+      model_name: modelText,
+      ...flagValues(switches),
+    });
+  }
+
+  /** The dialog's Save: the settings change at once, the store is written in the background. */
+  _applyValues(values: SettingsValues): void {
     this.setState(() => {
-      this._host = trimText(hostText);
-      this._port = parsePort(portText);
-      this._modelName = trimText(modelText) || DEFAULT_MODEL_NAME;
-      this._sendEarlierMessages = switches.sendEarlierMessages ?? this._sendEarlierMessages;
-      this._streamReplies = switches.streamReplies ?? this._streamReplies;
+      this._settings = withValues(this._settings, values);
     });
     this._start(() => this._saveSettings());
   }
