@@ -1,12 +1,11 @@
 import {
   DEFAULT_SETTINGS,
-  flagValues,
   SETTINGS_ROWS,
   settingsValues,
-  switchFlags,
   withValues,
   type ConnectionSettings,
 } from './connection-settings';
+import { dialogValues } from './open-settings';
 
 const STORED: ConnectionSettings = {
   host: 'box',
@@ -60,13 +59,21 @@ describe('Save', () => {
   });
 });
 
-it('names the switches as the dialog does, both ways', () => {
-  expect(switchFlags(settingsValues(STORED))).toEqual({
-    sendEarlierMessages: true,
-    streamReplies: false,
+it.each([
+  [{}, {}],
+  [{ streamReplies: true }, { stream_replies: true }],
+  [
+    { sendEarlierMessages: false, streamReplies: true },
+    { send_earlier_messages: false, stream_replies: true },
+  ],
+])("reads the switches %j of today's dialog as %j", (flags, switches) => {
+  const texts = { host: 'h', port: '1', model: 'm' };
+  expect(dialogValues(texts, flags)).toEqual({
+    host: 'h',
+    port: '1',
+    model_name: 'm',
+    ...switches,
   });
-  expect(flagValues({ streamReplies: true })).toEqual({ stream_replies: true });
-  expect(flagValues({})).toEqual({});
 });
 
 it('starts from the built-in values', () => {

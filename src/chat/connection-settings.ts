@@ -73,7 +73,7 @@ const SETTINGS = [
 
 type Table = typeof SETTINGS;
 export type ConnectionSettings = SettingsSchema<Table>;
-type SwitchKey = Extract<Table[number], { type: 'switch' }>['key'];
+export type SwitchKey = Extract<Table[number], { type: 'switch' }>['key'];
 type Value = SettingTypes[keyof SettingTypes];
 
 /** The same table, seen row by row without the literal types. */
@@ -148,33 +148,4 @@ function fromText(row: SettingSpec & Shown, text: string): Value {
   if (row.type === 'int64') return parseInt64(text) ?? row.default;
   const trimmed = trimText(text);
   return trimmed === '' && row.blankIsDefault ? row.default : trimmed;
-}
-
-type CamelCase<S extends string> = S extends `${infer Head}_${infer Tail}`
-  ? `${Head}${Capitalize<CamelCase<Tail>>}`
-  : S;
-
-/** The switches by the names today's dialog gives them: `stream_replies` is `streamReplies`. */
-export type SwitchFlags = { [K in SwitchKey as CamelCase<K>]: boolean };
-
-const flagName = (key: string) => key.replace(/_(.)/g, (_, next: string) => next.toUpperCase());
-
-export function switchFlags(values: SettingsValues): SwitchFlags {
-  return Object.fromEntries(
-    SHOWN.filter((row) => row.type === 'switch').map((row) => [
-      flagName(row.key),
-      values[row.key] === true,
-    ]),
-  ) as SwitchFlags;
-}
-
-/** The dialog's values of the switches among `flags`; the switches left out are not among them. */
-export function flagValues(flags: Partial<SwitchFlags>): SettingsValues {
-  const named = flags as Readonly<Record<string, boolean | undefined>>;
-  return Object.fromEntries(
-    SHOWN.flatMap((row) => {
-      const on = named[flagName(row.key)];
-      return row.type === 'switch' && on !== undefined ? [[row.key, on]] : [];
-    }),
-  );
 }
