@@ -1,6 +1,7 @@
 import { createElement, type ReactNode } from 'react';
 
 import type { WireMessage } from '../completion/earlier-messages';
+import type { TurnOutcome } from '../completion/turn-outcome';
 import {
   ChatScreenView,
   type ChatScreenActions,
@@ -192,7 +193,7 @@ export class _ChatScreenState extends State {
     return this._turns.send();
   }
 
-  _getOnlineResponse(text: string, earlier?: readonly WireMessage[]): Promise<string> {
+  _getOnlineResponse(text: string, earlier?: readonly WireMessage[]): Promise<TurnOutcome> {
     return this._turns.ask(text, earlier);
   }
 

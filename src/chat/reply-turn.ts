@@ -1,6 +1,7 @@
 import { getCompletion, type CompletionSettings } from '../completion/completion-client';
 import { streamCompletion } from '../completion/completion-stream';
 import { earlierMessages, type WireMessage } from '../completion/earlier-messages';
+import { outcomeText, type TurnOutcome } from '../completion/turn-outcome';
 import type { ChatServices } from '../services';
 import { conversationEntry, type ConversationEntry } from '../types/conversation-entry';
 import { unawaited } from '../ui/report-error';
@@ -60,7 +61,7 @@ export class ReplyTurns {
     await this._parts.save();
     const earlier = this._earlierThan(question);
     if (this._parts.settings().stream_replies) return this._receiveStreamed(text, earlier);
-    const reply = await this.ask(text, earlier);
+    const reply = outcomeText(await this.ask(text, earlier));
     if (!screen.mounted) return;
 
     screen.setState(() => this._answer([reply]));
@@ -71,8 +72,8 @@ export class ReplyTurns {
     unawaited(() => voice.speak(reply), this._parts.services.log);
   }
 
-  /** The whole reply to `text`, or the failure text that stands in for it. */
-  ask(text: string, earlier?: readonly WireMessage[]): Promise<string> {
+  /** The whole reply to `text`, or why there is none. */
+  ask(text: string, earlier?: readonly WireMessage[]): Promise<TurnOutcome> {
     const { http, completionTimeoutMs: timeoutMs } = this._parts.services;
     return getCompletion(http, this._request(), text, { timeoutMs, earlier });
   }

@@ -1,4 +1,5 @@
 import type { StreamOptions } from '../completion/completion-stream';
+import { outcomeText, type TurnOutcome } from '../completion/turn-outcome';
 import type { ScrollController } from '../ui/scroll-controller';
 import type { State } from '../ui/state';
 import { LiveReply } from './live-reply';
@@ -11,7 +12,9 @@ interface Ended {
 }
 
 /** Asks for one reply as a stream, with the stop and the text handler the turn gives. */
-export type AskStreamed = (options: Pick<StreamOptions, 'stop' | 'onText'>) => Promise<string[]>;
+export type AskStreamed = (
+  options: Pick<StreamOptions, 'stop' | 'onText'>,
+) => Promise<TurnOutcome[]>;
 
 /** Streamed replies under way, each shown live as it grows, and read as it comes. */
 export class StreamedTurns {
@@ -38,7 +41,7 @@ export class StreamedTurns {
     this._screen.setState(() => {
       this.replies = [...this.replies, live];
     });
-    const texts = await ask({
+    const outcomes = await ask({
       stop: live.controller.signal,
       // Nothing but the live reply's own view redraws while the text arrives.
       onText: (piece) => {
@@ -49,6 +52,7 @@ export class StreamedTurns {
     });
     if (!this._screen.mounted) return undefined;
 
+    const texts = outcomes.map(outcomeText);
     if (live.controller.signal.aborted) speech.stop();
     else speech.finish(live.hasText ? texts.slice(1) : texts);
     // Someone who has scrolled up to read while the reply grew is left where they are.

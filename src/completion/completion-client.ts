@@ -1,11 +1,10 @@
 import type { HttpClient, HttpResponse } from './http-client';
 import { createSlicer } from '../timing/slicer';
 import type { WireMessage } from './earlier-messages';
-import { readAnswerText, REPLY_SLICE_MS } from './reply-text';
+import { readAnswer, REPLY_SLICE_MS } from './reply-text';
+import type { TurnOutcome } from './turn-outcome';
 import { encodeUtf8 } from './utf8';
 
-export const NETWORK_ERROR_TEXT = 'Network error or request timeout.';
-export { NO_TEXT_RETURNED } from './reply-text';
 export const DEFAULT_COMPLETION_TIMEOUT_MS = 30_000;
 
 export interface CompletionSettings {
@@ -154,28 +153,24 @@ export function completionRequest(
 }
 
 /**
- * Sends one user message, after the earlier messages when given, and always resolves with a
- * text: the answer, "Server Error: " and the status, NO_TEXT_RETURNED, or NETWORK_ERROR_TEXT for
- * every failure.
+ * Sends one user message, after the earlier messages when given, and always resolves: with the
+ * answer, a server error with the status other than 200, no text, or a network error for every
+ * other failure.
  */
 export async function getCompletion(
   http: HttpClient,
   settings: CompletionSettings,
   text: string,
   options?: { timeoutMs?: number; earlier?: readonly WireMessage[] },
-): Promise<string> {
+): Promise<TurnOutcome> {
   const timeoutMs = options?.timeoutMs ?? DEFAULT_COMPLETION_TIMEOUT_MS;
   try {
     const { url, headers, body } = completionRequest(settings, text, false, options?.earlier);
     const response = await withDeadline(() => http.post(url, headers, body), timeoutMs);
-    if (response === TIMED_OUT) return NETWORK_ERROR_TEXT;
-    if (response.status !== 200) return 'Server Error: ' + String(response.status);
-    return await readAnswerText(response.body, createSlicer(REPLY_SLICE_MS));
+    if (response === TIMED_OUT) return { kind: 'network-error' };
+    if (response.status !== 200) return { kind: 'server-error', status: response.status };
+    return await readAnswer(response.body, createSlicer(REPLY_SLICE_MS));
   } catch {
-    return NETWORK_ERROR_TEXT;
+    return { kind: 'network-error' };
   }
-}
-
-export function serverErrorText(code: number | string): string {
-  return 'Server Error: ' + String(code);
 }
