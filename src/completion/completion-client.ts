@@ -1,4 +1,5 @@
-import type { HttpClient, HttpResponse } from './http-client';
+import type { HttpClient } from './http-client';
+import { startDeadline, TIMED_OUT } from '../timing/deadline';
 import { createSlicer } from '../timing/slicer';
 import type { WireMessage } from './earlier-messages';
 import { readAnswer, REPLY_SLICE_MS } from './reply-text';
@@ -78,39 +79,6 @@ export function checkUrl(url: string, host: string, path = COMPLETIONS_PATH): vo
   if (hostText === '' || !isValidHost(hostText)) throw new TypeError('bad host');
 }
 
-const TIMED_OUT = Symbol('timed out');
-
-/**
- * Settles with the exchange's outcome, or with TIMED_OUT once the limit passes first. The exchange
- * is left to run on; its late outcome is taken and dropped so a late failure goes unreported.
- */
-function withDeadline(
-  exchange: () => Promise<HttpResponse>,
-  timeoutMs: number,
-): Promise<HttpResponse | typeof TIMED_OUT> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => resolve(TIMED_OUT), timeoutMs);
-    let pending: Promise<HttpResponse>;
-    try {
-      pending = Promise.resolve(exchange());
-    } catch (error) {
-      clearTimeout(timer);
-      reject(error);
-      return;
-    }
-    pending.then(
-      (response) => {
-        clearTimeout(timer);
-        resolve(response);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
-
 function messageJson(role: string, content: string): string {
   return '{"role":' + JSON.stringify(role) + ',"content":' + JSON.stringify(content) + '}';
 }
@@ -166,7 +134,13 @@ export async function getCompletion(
   const timeoutMs = options?.timeoutMs ?? DEFAULT_COMPLETION_TIMEOUT_MS;
   try {
     const { url, headers, body } = completionRequest(settings, text, false, options?.earlier);
-    const response = await withDeadline(() => http.post(url, headers, body), timeoutMs);
+    const deadline = startDeadline(timeoutMs);
+    let response;
+    try {
+      response = await deadline.race(http.post(url, headers, body));
+    } finally {
+      deadline.clear();
+    }
     if (response === TIMED_OUT) return { kind: 'network-error' };
     if (response.status !== 200) return { kind: 'server-error', status: response.status };
     return await readAnswer(response.body, createSlicer(REPLY_SLICE_MS));

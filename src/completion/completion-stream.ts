@@ -1,4 +1,5 @@
 import { jsonMember, parseJson, plainTextForm, type JsonValue } from '../json/json-reader';
+import { startDeadline, TIMED_OUT } from '../timing/deadline';
 import { createSlicer } from '../timing/slicer';
 import {
   completionRequest,
@@ -27,7 +28,6 @@ const DONE = '[DONE]';
 const WHITESPACE = new Set([0x20, 0x0a, 0x0d, 0x09]);
 const OPEN_BRACE = 0x7b;
 const STOPPED = Symbol('stopped');
-const TIMED_OUT = Symbol('timed out');
 
 const NETWORK_ERROR: TurnOutcome = { kind: 'network-error' };
 
@@ -86,11 +86,8 @@ export async function streamCompletion(
   if (stop?.aborted) return [];
   stop?.addEventListener('abort', onStop!);
   const within = <T>(work: Promise<T>): Promise<T | typeof STOPPED | typeof TIMED_OUT> => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<typeof TIMED_OUT>((resolve) => {
-      timer = setTimeout(() => resolve(TIMED_OUT), limitMs);
-    });
-    return Promise.race([work, stopped, timeout]).finally(() => clearTimeout(timer));
+    const deadline = startDeadline(limitMs);
+    return deadline.race(work, stopped).finally(() => deadline.clear());
   };
 
   try {
