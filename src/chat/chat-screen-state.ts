@@ -43,8 +43,6 @@ export class _ChatScreenState extends State {
   readonly _textController = new TextController();
   readonly _speech: SpeechRecognizer;
   readonly _tts: TtsEngine;
-  /** Changes whenever `_messages` changes, so that a list can tell an in-place change. */
-  _messagesRevision = 0;
   /** Replaced whole on every change. */
   _settings: ConnectionSettings = DEFAULT_SETTINGS;
 
@@ -65,7 +63,7 @@ export class _ChatScreenState extends State {
     // Another tab's write changes the conversation: it is shown, and the newest entry with it.
     this._keeper = new ConversationKeeper(services.getStore, () => {
       if (!this.mounted) return;
-      this.setState(() => this._changed());
+      this.setState(() => this._keeper.changed());
       this._scrollToBottom();
     });
     this._voice = new VoiceOutput(this._tts, this, log);
@@ -81,7 +79,6 @@ export class _ChatScreenState extends State {
       scroll: this._scrollController,
       services: this._services,
       settings: () => this._settings,
-      changed: () => this._changed(),
       scrollToBottom: () => this._scrollToBottom(),
       save: () => this._saveHistoryDuringTurn(),
     });
@@ -136,7 +133,7 @@ export class _ChatScreenState extends State {
   override build(context: BuildContext): ReactNode {
     this._context = context;
     const snapshot: ChatScreenSnapshot = {
-      entries: this._entries(),
+      entries: this._keeper.shown(),
       isLoading: this._isLoading,
       liveReplies: this._liveReplies,
       isListening: this._isListening,
@@ -164,23 +161,6 @@ export class _ChatScreenState extends State {
     longPressEntry: (text) => this._start(() => this._copyToClipboard(text)),
   };
 
-  private _shownEntries: { revision: number; entries: readonly ConversationEntry[] } | null = null;
-
-  /**
-   * A copy of the conversation for the views, made again only when it has changed: `_messages`
-   * grows in place, and a view must not see it change under a rebuild it has already drawn.
-   */
-  private _entries(): readonly ConversationEntry[] {
-    if (this._shownEntries?.revision !== this._messagesRevision) {
-      this._shownEntries = { revision: this._messagesRevision, entries: [...this._messages] };
-    }
-    return this._shownEntries.entries;
-  }
-
-  private _changed(): void {
-    this._messagesRevision++;
-  }
-
   override dispose(): void {
     this._turns.streamed.release();
     this._scrollController.dispose();
@@ -204,7 +184,7 @@ export class _ChatScreenState extends State {
   _clearChat(): void {
     this.setState(() => {
       this._keeper.clear();
-      this._changed();
+      this._keeper.changed();
       this._start(() => this._saveHistoryDuringTurn());
     });
   }
@@ -227,7 +207,7 @@ export class _ChatScreenState extends State {
       this.setState(() => {
         this._settings = readSettings(store, this._services.log);
         take();
-        this._changed();
+        this._keeper.changed();
       });
       return early ? this._newestDrawn() : undefined;
     });

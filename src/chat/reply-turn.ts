@@ -24,8 +24,6 @@ export interface TurnParts {
   readonly services: Pick<ChatServices, 'http' | 'completionTimeoutMs' | 'log'>;
   /** The settings as they are at the time. */
   settings(): ConnectionSettings;
-  /** Within a change: `keeper.messages` has changed. */
-  changed(): void;
   /** Shows the newest entry once the next frame is laid out. */
   scrollToBottom(): void;
   /** Writes the conversation; a failure is told, and settles it all the same. */
@@ -52,7 +50,7 @@ export class ReplyTurns {
     const question = conversationEntry('user', text);
     screen.setState(() => {
       keeper.add(question);
-      this._parts.changed();
+      keeper.changed();
       this.loading = true;
       field.clear();
     });
@@ -98,7 +96,7 @@ export class ReplyTurns {
   /** Within a change: a reply's entries join the conversation, and the indicator goes. */
   private _answer(texts: readonly string[]): void {
     for (const text of texts) this._parts.keeper.add(conversationEntry('model', text));
-    if (texts.length > 0) this._parts.changed();
+    if (texts.length > 0) this._parts.keeper.changed();
     this.loading = false;
   }
 
