@@ -8,6 +8,7 @@ import {
 import { dialogValues } from './open-settings';
 
 const STORED: ConnectionSettings = {
+  ...DEFAULT_SETTINGS,
   host: 'box',
   port: -1n,
   model_name: 'llama',
@@ -32,13 +33,15 @@ it('shows every setting but the token, in table order', () => {
 });
 
 it('opens the dialog with texts for the fields and flags for the switches', () => {
-  expect(settingsValues(STORED)).toEqual({
+  const values = settingsValues(STORED);
+  expect(values).toMatchObject({
     host: 'box',
     port: '-1',
     model_name: 'llama',
     send_earlier_messages: true,
     stream_replies: false,
   });
+  expect(values).not.toHaveProperty('jwt_token');
   expect(withValues(STORED, settingsValues(STORED))).toEqual(STORED);
 });
 

@@ -53,8 +53,9 @@ export function typedSettings<const Table extends readonly SettingSpec[]>(
     if (row === undefined) throw new TypeError(`No setting "${String(key)}"`);
     return row;
   };
+  type Schema = SettingsSchema<Table>;
   return {
-    get: (key) => readSetting(rowOf(key), store, log) as never,
+    get: <K extends keyof Schema>(key: K) => readSetting(rowOf(key), store, log) as Schema[K],
     set: (key, value) => writeSetting(rowOf(key), value as SettingTypes[SettingType], store),
   };
 }
