@@ -7,8 +7,9 @@ import {
   type ChatScreenActions,
   type ChatScreenSnapshot,
 } from '../screens/chat-screen';
-import { LISTENING_HINT, TYPE_HINT } from '../screens/labels';
+import { openSettingsDialog } from '../screens/settings/settings-dialog';
 import type { SettingsValues } from '../screens/settings/settings-rows';
+import { LISTENING_HINT, TYPE_HINT } from '../screens/shared/labels';
 import type { ChatServices, RecognitionResult, SpeechRecognizer, TtsEngine } from '../services';
 import type { ConversationEntry } from '../types/conversation-entry';
 import type { BuildContext } from '../ui/build-context';
@@ -19,16 +20,19 @@ import { State } from '../ui/state';
 import { TextController } from '../ui/text-controller';
 import {
   DEFAULT_SETTINGS,
+  fieldValues,
   readSettings,
+  SETTINGS_ROWS,
+  settingsValues,
   withValues,
   writeSettings,
   type ConnectionSettings,
+  type SwitchFlags,
 } from './connection-settings';
 import { ConversationKeeper } from './conversation-keeper';
 import { copyText } from './copy-text';
 import { Dictation } from './dictation';
 import type { LiveReply } from './live-reply';
-import { dialogValues, openConnectionSettings, type SwitchFlags } from './open-settings';
 import { ReplyTurns } from './reply-turn';
 import { SaveFailureNotice } from './save-failure-notice';
 import { checkServer } from './server-check';
@@ -145,7 +149,6 @@ export class _ChatScreenState extends State {
       actions: this._screenActions,
       textController: this._textController,
       scrollController: this._scrollController,
-      theme: context.theme,
     });
   }
 
@@ -262,17 +265,21 @@ export class _ChatScreenState extends State {
   _showSettingsDialog(): void {
     const overlays = this._context?.overlays;
     if (!overlays) return;
-    openConnectionSettings(
+    openSettingsDialog(
       overlays,
-      this._settings,
+      SETTINGS_ROWS,
+      settingsValues(this._settings),
       (values) => this._applyValues(values),
-      (host, port, signal) => checkServer(this._services.http, this._jwtToken, host, port, signal),
+      {
+        checkServer: (host, port, signal) =>
+          checkServer(this._services.http, this._jwtToken, host, port, signal),
+      },
     );
   }
 
-  /** The three fields' texts and the switches given, as today's dialog hands them over. */
+  /** The three server fields' texts, and the switches given. */
   _applySettings(host: string, port: string, model: string, switches?: Partial<SwitchFlags>): void {
-    this._applyValues(dialogValues({ host, port, model }, switches));
+    this._applyValues(fieldValues(host, port, model, switches));
   }
 
   /** The dialog's Save: the settings change at once, the store is written in the background. */

@@ -1,11 +1,11 @@
 import {
   DEFAULT_SETTINGS,
+  fieldValues,
   SETTINGS_ROWS,
   settingsValues,
   withValues,
   type ConnectionSettings,
 } from './connection-settings';
-import { dialogValues } from './open-settings';
 
 const STORED: ConnectionSettings = {
   ...DEFAULT_SETTINGS,
@@ -69,9 +69,8 @@ it.each([
     { sendEarlierMessages: false, streamReplies: true },
     { send_earlier_messages: false, stream_replies: true },
   ],
-])("reads the switches %j of today's dialog as %j", (flags, switches) => {
-  const texts = { host: 'h', port: '1', model: 'm' };
-  expect(dialogValues(texts, flags)).toEqual({
+])('names the switches %j by their keys, %j', (flags, switches) => {
+  expect(fieldValues('h', '1', 'm', flags)).toEqual({
     host: 'h',
     port: '1',
     model_name: 'm',

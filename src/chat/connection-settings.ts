@@ -73,7 +73,7 @@ const SETTINGS = [
 
 type Table = typeof SETTINGS;
 export type ConnectionSettings = SettingsSchema<Table>;
-export type SwitchKey = Extract<Table[number], { type: 'switch' }>['key'];
+type SwitchKey = Extract<Table[number], { type: 'switch' }>['key'];
 type Value = SettingTypes[keyof SettingTypes];
 
 /** The same table, seen row by row without the literal types. */
@@ -148,4 +148,28 @@ function fromText(row: SettingSpec & Shown, text: string): Value {
   if (row.type === 'int64') return parseInt64(text) ?? row.default;
   const trimmed = trimText(text);
   return trimmed === '' && row.blankIsDefault ? row.default : trimmed;
+}
+
+type CamelCase<S extends string> = S extends `${infer Head}_${infer Tail}`
+  ? `${Head}${Capitalize<CamelCase<Tail>>}`
+  : S;
+
+/** The switches by the names `_applySettings` takes them under: `stream_replies` is `streamReplies`. */
+export type SwitchFlags = { [K in SwitchKey as CamelCase<K>]: boolean };
+
+const flagName = (key: string) => key.replace(/_(.)/g, (_, next: string) => next.toUpperCase());
+
+/** The values of the three server fields, and of the switches among `flags`. */
+export function fieldValues(
+  host: string,
+  port: string,
+  model: string,
+  flags: Partial<SwitchFlags> = {},
+): SettingsValues {
+  const named = flags as Readonly<Record<string, boolean | undefined>>;
+  const switches = SHOWN.flatMap((row) => {
+    const on = row.type === 'switch' ? named[flagName(row.key)] : undefined;
+    return on === undefined ? [] : [[row.key, on] as const];
+  });
+  return { host, port, model_name: model, ...Object.fromEntries(switches) };
 }

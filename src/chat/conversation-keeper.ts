@@ -1,3 +1,4 @@
+import { LIST_WINDOW_ENTRIES } from '../screens/message-list/entry-window';
 import type { GetPreferenceStore, PreferenceStore } from '../services';
 import { CHAT_HISTORY_KEY, nextBackupKey } from '../store/entries';
 import type { ConversationEntry } from '../types/conversation-entry';
@@ -7,7 +8,7 @@ import type { ConversationEntry } from '../types/conversation-entry';
  * than a screen holds, and as many as the message list holds at once, so the rows the person
  * sees stay as they are when the rest arrives in front of them.
  */
-const NEWEST_ENTRIES = 200;
+const NEWEST_ENTRIES = LIST_WINDOW_ENTRIES;
 
 /**
  * The conversation and its place in the store: what is shown, what of it the store has yet to

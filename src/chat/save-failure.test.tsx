@@ -1,7 +1,7 @@
 import { createAsyncStorage, type AsyncStorage } from '@react-native-async-storage/async-storage';
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { TYPE_HINT, SEND_LABEL } from '../screens/labels';
+import { TYPE_HINT, SEND_LABEL } from '../screens/shared/labels';
 import { createAsyncStorageBackend } from '../store/key-value-backend';
 import { createPreferenceStore } from '../store/preference-store';
 import { createFakes, UNSLICED } from '../test-support/fakes';
