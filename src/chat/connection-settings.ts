@@ -154,7 +154,7 @@ type CamelCase<S extends string> = S extends `${infer Head}_${infer Tail}`
   ? `${Head}${Capitalize<CamelCase<Tail>>}`
   : S;
 
-/** The switches by the names `_applySettings` takes them under: `stream_replies` is `streamReplies`. */
+/** The switches as `_applySettings` names them: `stream_replies` is `streamReplies`. */
 export type SwitchFlags = { [K in SwitchKey as CamelCase<K>]: boolean };
 
 const flagName = (key: string) => key.replace(/_(.)/g, (_, next: string) => next.toUpperCase());
