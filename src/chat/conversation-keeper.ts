@@ -48,8 +48,28 @@ export class ConversationKeeper {
     private readonly _onChange: () => void = () => undefined,
   ) {}
 
+  /** Moves on with every change of `messages` that the views are to see. */
+  private _revision = 0;
+  private _shown: { revision: number; entries: readonly ConversationEntry[] } | null = null;
+
   add(message: ConversationEntry): void {
     this.messages.push(message);
+  }
+
+  /** Within the change that made them: the views are to see the changes of `messages`. */
+  changed(): void {
+    this._revision++;
+  }
+
+  /**
+   * A copy of the conversation for the views, made again only when it has changed: `messages`
+   * grows in place, and a view must not see it change under a rebuild it has already drawn.
+   */
+  shown(): readonly ConversationEntry[] {
+    if (this._shown?.revision !== this._revision) {
+      this._shown = { revision: this._revision, entries: [...this.messages] };
+    }
+    return this._shown.entries;
   }
 
   clear(): void {

@@ -6,7 +6,7 @@ import { createAsyncStorageBackend } from '../store/key-value-backend';
 import { createPreferenceStore } from '../store/preference-store';
 import { createFakes, UNSLICED } from '../test-support/fakes';
 import { renderApp, replyWith, settle } from '../test-support/render-app';
-import { SAVE_FAILED_TEXT } from './chat-screen-state';
+import { SAVE_FAILED_TEXT } from './save-failure-notice';
 
 const storage = createAsyncStorage('save-failure-test');
 afterEach(() => storage.clear());
