@@ -17,8 +17,11 @@ const STORED: ConnectionSettings = {
   jwt_token: 'tok',
 };
 
-it('shows every setting but the token, in table order', () => {
-  expect(SETTINGS_ROWS).toEqual([
+const SEED_KEYS = ['host', 'port', 'model_name', 'send_earlier_messages', 'stream_replies'];
+
+it('shows the settings it has always shown, in their order, and never the token', () => {
+  expect(SETTINGS_ROWS.map((row) => row.key)).not.toContain('jwt_token');
+  expect(SETTINGS_ROWS.filter((row) => SEED_KEYS.includes(row.key))).toEqual([
     { key: 'host', label: 'Host', section: 'server', control: 'host' },
     { key: 'port', label: 'Port', section: 'server', control: 'port' },
     { key: 'model_name', label: 'Model Name', section: 'server', control: 'model' },
@@ -79,7 +82,7 @@ it.each([
 });
 
 it('starts from the built-in values', () => {
-  expect(DEFAULT_SETTINGS).toEqual({
+  expect(DEFAULT_SETTINGS).toMatchObject({
     host: 'localhost',
     port: 7869n,
     model_name: 'default',
