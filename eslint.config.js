@@ -62,6 +62,8 @@ module.exports = defineConfig([
         'error',
         { zones: [...zonesFor(MAY_IMPORT), { target: './src', from: APP.testSupport }] },
       ],
+      // Two units that need each other are one unit, or share a third that both import.
+      'import/no-cycle': 'error',
     },
   },
   {

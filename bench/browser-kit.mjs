@@ -1,3 +1,4 @@
+// @ts-check
 // What the browser benchmarks share: the web export, Chromium with a profile on disk, a stored
 // conversation seeded in the page, a probe in every page that stamps what the figures are made
 // of, and the turn that both benchmarks drive.
@@ -39,11 +40,6 @@ const REPLY_DELAY_MS = 300;
 const QUIET_MS = 300;
 const VISIBLE_KEY = '__bench_visible';
 
-export function parseArgs(argv = process.argv.slice(2)) {
-  const value = (name) => argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
-  return { build: !argv.includes('--no-build'), value };
-}
-
 function newestMtime(target) {
   const stat = fs.statSync(target, { throwIfNoEntry: false });
   if (!stat) return 0;
@@ -74,7 +70,8 @@ export function ensureWebBuild({ build }) {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
   } catch (error) {
-    process.stderr.write(String(error.stdout ?? '') + String(error.stderr ?? ''));
+    const { stdout, stderr } = /** @type {{ stdout?: unknown, stderr?: unknown }} */ (error);
+    process.stderr.write(String(stdout ?? '') + String(stderr ?? ''));
     throw new Error('the web export failed');
   }
 }
@@ -98,6 +95,7 @@ export function machine() {
 function probe({ visibleKey }) {
   if (window.__bench) return;
   const now = () => performance.now();
+  /** @type {BenchProbe} */
   const bench = {
     longtasks: [],
     clicks: [],
@@ -108,6 +106,7 @@ function probe({ visibleKey }) {
     marker: null,
     watch: null,
     visibleAt: null,
+    watchFor,
   };
   window.__bench = bench;
 
@@ -126,6 +125,7 @@ function probe({ visibleKey }) {
       if (target?.closest('[aria-label="Send Message"]')) {
         bench.clicks.push(event.timeStamp > 0 ? event.timeStamp : now());
         // The starts of the frames after the click, to tell in which one the question showed.
+        /** @type {number[]} */
         const frames = [];
         bench.clickFrames.push(frames);
         // The time the callback runs, not the frame's own time stamp: a frame may start before
@@ -145,15 +145,17 @@ function probe({ visibleKey }) {
   IDBDatabase.prototype.transaction = function (names, mode, ...rest) {
     const tx = transaction.call(this, names, mode, ...rest);
     if (mode === 'readwrite') {
+      /** @type {BenchTransaction} */
       const info = { created: now(), done: null, ops: 0, chars: 0, marker: false };
       bench.txs.push(info);
       bench.inflight++;
       infoOf.set(tx, info);
       const end = () => {
         if (info.done !== null) return;
-        info.done = now();
+        const done = now();
+        info.done = done;
         bench.inflight--;
-        bench.lastDone = info.done;
+        bench.lastDone = done;
       };
       tx.addEventListener('complete', end);
       tx.addEventListener('abort', end);
@@ -199,12 +201,14 @@ function probe({ visibleKey }) {
   const findText = (prefix) => {
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      if (node.data.startsWith(prefix)) return node.parentElement;
+      if (/** @type {Text} */ (node).data.startsWith(prefix)) return node.parentElement;
     }
     return null;
   };
   const findPlaceholder = (text) =>
-    [...document.querySelectorAll('input, textarea')].find((el) => el.placeholder === text);
+    [...document.querySelectorAll('input, textarea')].find(
+      (el) => /** @type {HTMLInputElement} */ (el).placeholder === text,
+    );
   const visible = (spec) => {
     if (!document.body) return false;
     const entry = spec.text !== undefined;
@@ -223,8 +227,13 @@ function probe({ visibleKey }) {
   const spec = sessionStorage.getItem(visibleKey);
   if (spec) pollVisible(JSON.parse(spec), (at) => (bench.visibleAt = at), 120000);
 
-  /** Stamps when an entry starting with `text` enters the DOM, is painted, and is in view. */
-  bench.watchFor = (text, question) => {
+  /**
+   * Stamps when an entry starting with `text` enters the DOM, is painted, and is in view.
+   * @param {string} text
+   * @param {string} [question]
+   */
+  function watchFor(text, question) {
+    /** @type {BenchWatch} */
     const watch = {
       text,
       domAt: null,
@@ -238,7 +247,10 @@ function probe({ visibleKey }) {
         for (const record of records) {
           const nodes = record.type === 'characterData' ? [record.target] : record.addedNodes;
           for (const node of nodes) {
-            const data = node.nodeType === Node.TEXT_NODE ? node.data : (node.textContent ?? '');
+            const data =
+              node.nodeType === Node.TEXT_NODE
+                ? /** @type {Text} */ (node).data
+                : (node.textContent ?? '');
             // The field holds the question too, but as a value, never as a text node.
             if (data.includes(question)) {
               watch.questionAt = now();
@@ -254,7 +266,7 @@ function probe({ visibleKey }) {
     bench.marker = text;
     const holds = (node) =>
       node.nodeType === Node.TEXT_NODE
-        ? node.data.startsWith(text)
+        ? /** @type {Text} */ (node).data.startsWith(text)
         : (node.textContent ?? '').includes(text);
     const seen = () => {
       watch.domAt = now();
@@ -286,7 +298,7 @@ function probe({ visibleKey }) {
       }
     });
     observer.observe(document.body, { childList: true, subtree: true, characterData: true });
-  };
+  }
 }
 
 /** Chromium with a profile on disk (an incognito context would keep IndexedDB in memory). */
@@ -422,10 +434,10 @@ export async function restartShowing(bench, text) {
  * Makes the empty origin's start-ups wait for the text field, and opens the app a few times:
  * the first loads of a fresh browser are slower than the rest.
  */
-export async function prepareEmptyStart(bench) {
+export async function prepareEmptyStart(bench, times = 5) {
   await bench.page.goto(bench.emptyUrl + BLANK_PATH);
   await setVisibleTarget(bench.page, { hint: 'Type a message...' });
-  for (let i = 0; i < 5; i++) await startApp(bench, { url: bench.emptyUrl });
+  for (let i = 0; i < times; i++) await startApp(bench, { url: bench.emptyUrl });
 }
 
 /**
@@ -488,8 +500,9 @@ export const settleIdle = (page, ms = 500) => page.waitForTimeout(ms);
 // Runs in the page: what the probe has seen since `start`.
 function turnState(start) {
   const b = window.__bench;
-  const request = performance
-    .getEntriesByType('resource')
+  const request = /** @type {PerformanceResourceTiming[]} */ (
+    performance.getEntriesByType('resource')
+  )
     .slice(start.resources)
     .find((e) => e.name.includes('/v1/chat/completions'));
   return {
@@ -554,7 +567,12 @@ export async function runTurn(bench, label) {
     headers: { 'Timing-Allow-Origin': '*' },
   });
   await page.getByRole('textbox').fill(question.slice(0, CONTENT_LENGTH));
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve())));
+  await page.evaluate(
+    () =>
+      /** @type {Promise<void>} */ (
+        new Promise((resolve) => requestAnimationFrame(() => resolve()))
+      ),
+  );
   await heapAfterGc(cdp);
   const offset = await clockOffset(page);
   const browserWrites = [];

@@ -1,7 +1,9 @@
+// @ts-check
 // The app's own store, conversation codec, JSON reader, UTF-8 decoders and stream reader under Hermes, the engine
 // the phones run, side by side with Node's V8, on one bundle in one run.
 //
 //   npm run bench:hermes [-- --sizes=10,1000,10000,100000]
+//   BENCH_SMOKE=1 npm run bench:hermes      10 entries, two repeats of each figure
 //
 // The bundle: bench/hermes-entry.ts and the app's modules it imports, bundled by esbuild (types
 // stripped, ES2020 syntax kept), then lowered by Babel with the preset Expo applies for older
@@ -19,8 +21,9 @@
 // the phones. The phone column multiplies by 3 to 5 for a mid-range phone's slower cores.
 //
 // Each engine prints a digest of what it decoded (the conversation, re-encoded; the reply's text),
-// and a line starting "FAIL" says where the two engines differ. It asserts nothing else and
-// `npm test` does not run it.
+// and a line starting "FAIL" says where the two engines differ; then it exits non-zero. A figure
+// that misses its goal (under Hermes: no start-up or reply slice of 8 ms or more, the heap after
+// start-up at most 1.5× JSON.parse's) is printed as MISSED.
 import { spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -29,6 +32,9 @@ import { fileURLToPath } from 'node:url';
 
 import { build } from 'esbuild';
 
+import { below, createVerdicts, timesAtMost } from './goals.mjs';
+import { benchOptions, smokeNotice } from './options.mjs';
+
 const require = createRequire(import.meta.url);
 const babel = require('@babel/core');
 
@@ -36,9 +42,14 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = path.join(root, '.tmp', 'hermes-bench');
 const hermesBin = path.join(root, 'node_modules', 'hermes-engine-cli', 'linux64-bin');
 
-const args = process.argv.slice(2);
-const sizesArg = args.find((arg) => arg.startsWith('--sizes='));
-const sizes = sizesArg ? sizesArg.slice(8).split(',').map(Number) : [10, 1_000, 10_000, 100_000];
+const args = benchOptions();
+const sizes = args.numbers('sizes', [10, 1_000, 10_000, 100_000], [10]);
+// Goals under Hermes, the phones' engine; V8's figures are shown beside them unjudged.
+const GOALS = new Map([
+  ['longest start-up slice', below(8)],
+  ['longest reply slice', below(8)],
+]);
+const HEAP = timesAtMost(1.5, "JSON.parse's");
 
 async function makeBundle() {
   const bundled = await build({
@@ -48,7 +59,7 @@ async function makeBundle() {
     target: 'es2020',
     platform: 'neutral',
     write: false,
-    banner: { js: `var BENCH_ARGS = ${JSON.stringify({ sizes })};` },
+    banner: { js: `var BENCH_ARGS = ${JSON.stringify({ sizes, quick: args.smoke })};` },
     logLevel: 'warning',
   });
   const lowered = babel.transformSync(bundled.outputFiles[0].text, {
@@ -59,6 +70,7 @@ async function makeBundle() {
     presets: [require('babel-preset-expo/build/configs/hermes-v0')],
   });
   mkdirSync(outDir, { recursive: true });
+  if (!lowered?.code) throw new Error('Babel returned no code for the Hermes bundle');
   const js = path.join(outDir, 'bundle.js');
   writeFileSync(js, lowered.code);
   return js;
@@ -147,22 +159,35 @@ async function main() {
   const figures = (lines) =>
     new Map(lines.filter((l) => l.kind === 'figure').map((l) => [key(l), l]));
   const [h, v] = [figures(hermes), figures(v8)];
+  const verdicts = createVerdicts();
+  smokeNotice();
   console.log(
     `\nHermes 0.12 (hermes-engine-cli, bytecode -O) against Node ${process.version}, one bundle.`,
   );
-  console.log('Medians (min–max); the phone estimate is the Hermes median ×3 to ×5.\n');
   console.log(
-    '| work | entries | Hermes 0.12 here | V8 here | Hermes/V8 | mid-range phone (×3–5) |',
+    'Medians (min–max); the phone estimate is the Hermes median ×3 to ×5; ' +
+      'the goals hold for Hermes.\n',
   );
-  console.log('| --- | --- | --- | --- | --- | --- |');
+  console.log(
+    '| work | entries | Hermes 0.12 here | V8 here | Hermes/V8 | mid-range phone (×3–5) | goal |',
+  );
+  console.log('| --- | --- | --- | --- | --- | --- | --- |');
   const row = (what, n, label) => {
     const a = h.get(`${n}|${what}`);
     const b = v.get(`${n}|${what}`);
     if (a === undefined || b === undefined) return;
     const [ma, mb2] = [median(a.samples), median(b.samples)];
     const phone = `${fmt(ma * 3)}–${fmt(ma * 5)} ms`;
+    const entries = n === 0 ? '' : n.toLocaleString('en-US');
+    const target = GOALS.get(what) ?? null;
+    const shown = verdicts.mark(
+      `${label ?? what}${entries ? `, ${entries} entries` : ''}, Hermes`,
+      ma,
+      spread(a.samples),
+      target,
+    );
     console.log(
-      `| ${label ?? what} | ${n === 0 ? '' : n.toLocaleString('en-US')} | ${spread(a.samples)} | ${spread(b.samples)} | ${(ma / mb2).toFixed(1)}× | ${phone} |`,
+      `| ${label ?? what} | ${entries} | ${shown} | ${spread(b.samples)} | ${(ma / mb2).toFixed(1)}× | ${phone} | ${target?.text ?? 'no goal'} |`,
     );
   };
   for (const n of sizes) row('newest entries ready', n, 'start-up: newest entries ready');
@@ -186,15 +211,24 @@ async function main() {
     ]) {
       console.log(`| ${what} | ${mb(heap(h, what))} | ${mb(heap(v, what))} |`);
     }
-    const ratio = (m) =>
-      (heap(m, 'heap after start-up') / heap(m, 'heap of JSON.parse alone')).toFixed(2);
-    console.log(`| ratio (goal ≤ 1.5× under Hermes) | ${ratio(h)}× | ${ratio(v)}× |`);
+    const ratio = (m) => heap(m, 'heap after start-up') / heap(m, 'heap of JSON.parse alone');
+    const hermesRatio = verdicts.mark(
+      'heap after start-up against JSON.parse alone, 100,000 entries, Hermes',
+      ratio(h),
+      `${ratio(h).toFixed(2)}×`,
+      HEAP,
+    );
+    console.log(
+      `| ratio (goal ${HEAP.text}, under Hermes) | ${hermesRatio} | ${ratio(v).toFixed(2)}× |`,
+    );
   }
+  console.log(`\n${verdicts.summary()}`);
   console.log(
     failures === 0
       ? '\nBoth engines decoded the same conversations and read the same reply.'
       : `\n${failures} FAIL line(s) above.`,
   );
+  if (failures > 0) process.exitCode = 1;
 }
 
 main().catch((error) => {

@@ -18,6 +18,9 @@ declare const HermesInternal: { getInstrumentedStats(): { js_allocatedBytes: num
 declare const process: { memoryUsage(): { heapUsed: number }; argv: string[] } | undefined;
 declare const BENCH_ARGS: { sizes: number[]; quick: boolean };
 
+/** Repeats of a figure: a quick run (BENCH_SMOKE=1) only shows that each one still runs. */
+const repeats = (full: number) => (BENCH_ARGS.quick ? 2 : full);
+
 const say = (line: object) => {
   const text = JSON.stringify(line);
   if (typeof print === 'function') print(text);
@@ -267,7 +270,7 @@ async function benchSize(n: number, runs: number) {
 async function benchTurns(n: number, storage: object) {
   const { store } = await startUp(storage, []);
   const turns: number[] = [];
-  for (let t = 0; t < 9; t++) {
+  for (let t = 0; t < repeats(9); t++) {
     const repeat = 20;
     const started = now();
     for (let k = 0; k < repeat; k++) {
@@ -361,7 +364,7 @@ async function benchReply() {
   const times: number[] = [];
   const longest: number[] = [];
   let text = '';
-  for (let r = 0; r < 9; r++) {
+  for (let r = 0; r < repeats(9); r++) {
     const slices: number[] = [];
     times.push(
       await timed(async () => {
@@ -413,7 +416,7 @@ async function benchStream() {
   const times: number[] = [];
   const longest: number[] = [];
   let text = '';
-  for (let r = 0; r < 9; r++) {
+  for (let r = 0; r < repeats(9); r++) {
     let slowest = 0;
     times.push(
       await timed(async () => {
@@ -445,7 +448,7 @@ async function main() {
   if (BENCH_ARGS.sizes.includes(100_000)) await benchHeap(100_000);
   await benchReply();
   await benchStream();
-  for (const n of BENCH_ARGS.sizes) await benchSize(n, n >= 100_000 ? 5 : 7);
+  for (const n of BENCH_ARGS.sizes) await benchSize(n, repeats(n >= 100_000 ? 5 : 7));
   say({ kind: 'done' });
 }
 

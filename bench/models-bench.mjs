@@ -1,8 +1,11 @@
+// @ts-check
 // The settings dialog against a server that lists many models, in Chromium against the web
 // export: how soon the status line shows the answer, how soon the menu opens, and the longest
-// task meanwhile. Prints figures only.
+// task meanwhile, each with its goal where one is stated. Exits non-zero only when the bench
+// itself fails or the page reports an error; a missed goal is printed.
 //
 //   node bench/models-bench.mjs [--no-build] [--sizes=3,1000,10000] [--rounds=5]
+//   BENCH_SMOKE=1 node bench/models-bench.mjs      3 models, one round
 //
 // - Answer → status: Resource Timing's `responseEnd` of GET /v1/models to the first animation
 //   frame callback that finds "Server found: N models" in the page.
@@ -14,7 +17,6 @@ import {
   ensureWebBuild,
   launch,
   machine,
-  parseArgs,
   seedConversation,
   showMs,
   showTask,
@@ -22,10 +24,13 @@ import {
   startApp,
   table,
 } from './browser-kit.mjs';
+import { createVerdicts, noTaskOver } from './goals.mjs';
+import { benchOptions, smokeNotice } from './options.mjs';
 
-const args = parseArgs();
-const sizes = (args.value('sizes') ?? '3,1000,10000').split(',').map(Number);
-const rounds = Number(args.value('rounds')) || 5;
+const args = benchOptions();
+const sizes = args.numbers('sizes', [3, 1000, 10000], [3]);
+const rounds = args.number('rounds', 5, 1);
+const LONGEST_TASK = noTaskOver(50);
 
 // Runs in the page: resolves with the first frame time at which `find()` holds.
 function firstFrameWhere(source) {
@@ -52,8 +57,7 @@ async function round(bench, n) {
   const statusAt = await shown;
   const responseEnd = await page.evaluate(
     (from) =>
-      performance
-        .getEntriesByType('resource')
+      /** @type {PerformanceResourceTiming[]} */ (performance.getEntriesByType('resource'))
         .slice(from)
         .filter((e) => e.name.includes('/v1/models'))
         .at(-1)?.responseEnd ?? null,
@@ -86,15 +90,17 @@ async function round(bench, n) {
   await page.keyboard.press('Escape');
   await page.getByRole('button', { name: 'Cancel' }).click();
   await page.getByText('Connection Settings').waitFor({ state: 'hidden' });
-  return { status: statusAt - responseEnd, menu: menuAt - clickAt, longest };
+  return { status: statusAt - (responseEnd ?? NaN), menu: menuAt - clickAt, longest };
 }
 
 async function main() {
   ensureWebBuild(args);
+  smokeNotice();
   const host = machine();
   const bench = await launch();
+  const verdicts = createVerdicts();
   const rows = [['models listed', 'answer size', 'answer → status', 'open → menu', 'longest task']];
-  rows.push(['goal', '', '', '', 'none over 50 ms']);
+  rows.push(['goal', '', 'no goal', 'no goal', LONGEST_TASK.text]);
   try {
     await seedConversation(bench, 1);
     await startApp(bench);
@@ -108,12 +114,19 @@ async function main() {
       await round(bench, n); // warm-up
       const figures = [];
       for (let k = 0; k < rounds; k++) figures.push(await round(bench, n));
+      const longest = spread(figures.map((f) => (f.longest > 50 ? f.longest : 0)));
       rows.push([
         count(n),
         size < 1000 ? `${size} B` : `${count(Math.round(size / 1000))} KB`,
         showMs(spread(figures.map((f) => f.status))),
         showMs(spread(figures.map((f) => f.menu))),
-        showTask(spread(figures.map((f) => (f.longest > 50 ? f.longest : 0)))),
+        // None over 50 ms in any round, not only at the median.
+        verdicts.mark(
+          `longest task, ${count(n)} models`,
+          longest.max,
+          showTask(longest),
+          LONGEST_TASK,
+        ),
       ]);
     }
   } finally {
@@ -123,7 +136,11 @@ async function main() {
     `\nSettings dialog, ${rounds} rounds each; ${host}; Chromium ${bench.browserVersion}\n`,
   );
   console.log(table(rows));
-  if (bench.problems.length > 0) console.log('\n' + bench.problems.join('\n'));
+  console.log(`\n${verdicts.summary()}`);
+  if (bench.problems.length > 0) {
+    console.log(`\nThe page reported:\n  ${[...new Set(bench.problems)].join('\n  ')}`);
+    process.exitCode = 1;
+  }
 }
 
 main().catch((error) => {

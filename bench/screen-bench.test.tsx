@@ -1,27 +1,46 @@
 // How the chat screen's rebuild after a send scales with the conversation's length.
 //
 //   node --expose-gc node_modules/.bin/jest -c bench/jest.config.js
+//   BENCH_SMOKE=1 ... one round of 3 sends, to see that it runs; not a measurement
 //
 // Renders the app over in-memory services with a stored conversation of 10 and of 10,000
 // entries, laid out as renderApp lays it out (the list builds rows only once it knows its size,
-// and shows each once it knows the row's), counts the bubbles on show, and times the rebuild
-// that one send causes:
+// and shows each once it knows the row's) over a scroll view that moves when it is told to,
+// counts the bubbles the list has drawn once it has settled, and times the rebuild that one
+// send causes:
 // React's own render time for the commit (Profiler actualDuration) and the wall time of the
 // press, which also includes dispatching the event. The store write that follows the send runs
-// afterwards and is not part of either, nor is the layout that then shows the new row; whether
-// it did is counted. The two sizes take turns over three rounds of 20 sends.
-// Prints figures only; `npm run bench:screen` runs screen-browser-bench.mjs after it.
+// afterwards and is not part of either, nor is the layout and the scroll to the end (300 ms) that
+// then show the new row; whether and when it was drawn is counted. The two sizes take turns
+// over three rounds of 20 sends.
+// Prints the figures and the goal (docs/benchmarks.md: the rebuild at 10,000 entries at most 1.2×
+// that at 10), and fails only when the bench itself does; `npm run bench:screen` runs
+// screen-browser-bench.mjs after it.
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Profiler } from 'react';
-import { StyleSheet } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 
 import { ChatScreen } from '../src/main';
 import { renderApp, replyWith, settle, storedConversation } from '../src/test-support/render-app';
 import { AppShell } from '../src/ui/app-shell';
 
-const ROUNDS = 3;
-const SENDS_PER_ROUND = 20;
-const MAX_LAYOUT_ROUNDS = 12;
+const SMOKE = process.env.BENCH_SMOKE === '1';
+const ROUNDS = SMOKE ? 1 : 3;
+const SENDS_PER_ROUND = SMOKE ? 3 : 20;
+// The scroll to the end after a send runs 300 ms; a question not drawn well after it is lost.
+const DRAWN_WITHIN_MS = 1000;
+const GOAL_RATIO = 1.2;
+
+// The test renderer's scroll view never moves: its scrollTo does nothing, so the list waits for
+// a scroll that never comes and gives up on timers of 100 to 500 ms of wall time, and whether it
+// shows its rows at all would depend on how busy the machine is. This one moves as a phone's
+// does: it reports the offset it was sent to in a scroll event, a turn later.
+type Scroller = { props: { onScroll?: (event: object) => void } };
+ScrollView.prototype.scrollTo = function scrollTo(this: Scroller, to?: number | { y?: number }) {
+  const y = Math.max(0, typeof to === 'object' ? (to.y ?? 0) : (to ?? 0));
+  const { onScroll } = this.props;
+  setTimeout(() => onScroll?.({ nativeEvent: { contentOffset: { x: 0, y } } }), 0);
+};
 
 // A list sizes its pool of slots from the conversation it opens with; one that opens shorter
 // than the view adds slots as the sends lengthen it, and says so in development each time. That
@@ -58,11 +77,12 @@ function median(values: number[]): number {
 
 interface Figures {
   entries: number;
+  /** Bubbles the list has built and shows, in view or within its drawing distance. */
   bubbles: number;
-  /** Sends whose question was on show once the list had laid it out. */
+  /** Sends whose question was drawn once the list had laid it out. */
   questionsShown: number;
-  /** settle() rounds after each send until its question was on show. */
-  layoutRounds: number[];
+  /** From each press to its question drawn, for the questions that were. */
+  drawnMs: number[];
   /** Sends during which the list added a slot to its pool. */
   slotsAdded: number;
   renderMs: number[];
@@ -94,11 +114,18 @@ async function measure(entries: number, sends: number): Promise<Figures> {
       </Profiler>
     ),
   });
-  const bubbles = shownCount(/^Entry \d+:/);
+  // The list opens at its end in a few rounds; the count is taken once it has stopped changing.
+  let bubbles = shownCount(/^Entry \d+:/);
+  for (let round = 0; round < 10; round++) {
+    await settle();
+    const now = shownCount(/^Entry \d+:/);
+    if (now === bubbles) break;
+    bubbles = now;
+  }
   const renderMs: number[] = [];
   const wallMs: number[] = [];
   let questionsShown = 0;
-  const layoutRounds: number[] = [];
+  const drawnMs: number[] = [];
   let slotsAdded = 0;
   for (let k = 0; k < sends; k++) {
     fireEvent.changeText(screen.getByPlaceholderText('Type a message...'), `Question ${k}`);
@@ -111,25 +138,21 @@ async function measure(entries: number, sends: number): Promise<Figures> {
     wallMs.push(nowMs() - started);
     renderMs.push(rendering);
     if (poolNotices > notices) slotsAdded++;
-    await settle();
-    // The test renderer's scroll view never scrolls, so a list that has outgrown its slots
-    // places an appended row only once its own fallback catches up, some rounds later; each
-    // send starts from a list that has done so, as on a phone.
+    // Each send starts from a list that has drawn the one before, as on a phone.
     const question = new RegExp(`^Question ${k}$`);
-    let rounds = 1;
-    while (shownCount(question) === 0 && rounds < MAX_LAYOUT_ROUNDS) {
-      await settle();
-      rounds++;
+    do await settle();
+    while (shownCount(question) === 0 && nowMs() - started < DRAWN_WITHIN_MS);
+    if (shownCount(question) > 0) {
+      questionsShown++;
+      drawnMs.push(nowMs() - started);
     }
-    if (shownCount(question) > 0) questionsShown++;
-    layoutRounds.push(rounds);
     await replyWith(fakes, `Answer ${k}`);
   }
   screen.unmount();
   // Frames the last turn asked for still run after the unmount; they must run before Jest tears
   // the environment down.
   await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
-  return { entries, bubbles, questionsShown, layoutRounds, renderMs, wallMs, slotsAdded };
+  return { entries, bubbles, questionsShown, drawnMs, renderMs, wallMs, slotsAdded };
 }
 
 const show = (values: number[]) =>
@@ -146,7 +169,7 @@ it('rebuild after a send: 10 entries against 10,000', async () => {
       if (pool === undefined) pooled.set(entries, figures);
       else {
         pool.questionsShown += figures.questionsShown;
-        pool.layoutRounds.push(...figures.layoutRounds);
+        pool.drawnMs.push(...figures.drawnMs);
         pool.slotsAdded += figures.slotsAdded;
         pool.renderMs.push(...figures.renderMs);
         pool.wallMs.push(...figures.wallMs);
@@ -156,16 +179,20 @@ it('rebuild after a send: 10 entries against 10,000', async () => {
   const [small, large] = [...pooled.values()];
   const lines = [small, large].map(
     (f) =>
-      `${String(f.entries).padStart(6)} entries: ${String(f.bubbles).padStart(2)} bubbles shown; ` +
-      `${f.questionsShown} of ${f.renderMs.length} questions shown after their send ` +
-      `(layout rounds, median ${median(f.layoutRounds)}, max ${Math.max(...f.layoutRounds)}); ` +
+      `${String(f.entries).padStart(6)} entries: ${String(f.bubbles).padStart(2)} bubbles drawn; ` +
+      `${f.questionsShown} of ${f.renderMs.length} questions drawn after their send ` +
+      `within ${DRAWN_WITHIN_MS} ms (${f.drawnMs.length ? show(f.drawnMs) : 'none'} after it); ` +
       `${f.slotsAdded} sends added slots; ` +
       `rebuild after a send, median (min–max) of ${f.renderMs.length}: ` +
       `render ${show(f.renderMs)}, press ${show(f.wallMs)}`,
   );
+  const ratio = (of: (f: Figures) => number[]) => {
+    const value = median(of(large)) / median(of(small));
+    return `${value.toFixed(2)} (goal ≤ ${GOAL_RATIO}) ${value <= GOAL_RATIO ? 'ok' : 'MISSED'}`;
+  };
+  if (SMOKE) lines.unshift('BENCH_SMOKE=1: a round of 3 sends, to see that the bench runs');
   lines.push(
-    `ratio 10,000 / 10: render ${(median(large.renderMs) / median(small.renderMs)).toFixed(2)}, ` +
-      `press ${(median(large.wallMs) / median(small.wallMs)).toFixed(2)} (goal <= 1.2)` +
+    `ratio 10,000 / 10: render ${ratio((f) => f.renderMs)}, press ${ratio((f) => f.wallMs)}` +
       (gc ? '' : '; run with node --expose-gc for steadier figures'),
   );
   process.stdout.write(`${lines.join('\n')}\n`);

@@ -1,8 +1,12 @@
+// @ts-check
 // The chat screen in Chromium against the web export: how soon a reply is drawn once it has
-// arrived, and how soon a long stored conversation opens at its newest entry. Prints figures
-// only; `npm run bench:screen` runs it after the Jest part.
+// arrived, and how soon a long stored conversation opens at its newest entry. Prints each figure
+// with its goal; exits non-zero only when the bench itself fails or the page reports an error.
+// `npm run bench:screen` runs it after the Jest part.
 //
 //   node bench/screen-browser-bench.mjs [--no-build] [--sizes=10,10000,100000] [--turns=5]
+//                                       [--opened=100000] [--starts=5]
+//   BENCH_SMOKE=1 node bench/screen-browser-bench.mjs      10 entries, one turn, one start
 //
 // - Reply drawn: Resource Timing's `responseEnd` of the completions request to the end of the
 //   first frame painted with the reply's text in the DOM (a message posted from that frame's
@@ -11,7 +15,8 @@
 //   turn and a restart come first, as in bench:turn.
 // - Opening: navigation start to the first frame with the newest of 100,000 stored entries in
 //   view (after a warm-up turn, so from what the app wrote), alternating with empty starts of
-//   the same build on a second origin.
+//   the same build on a second origin. Its goal is the inverted FlatList's opening of 100,000
+//   entries, measured on 2026-12-20 before the list was replaced (docs/benchmarks.md).
 // See browser-kit.mjs for how the page is probed.
 import {
   alternatingStartUps,
@@ -19,7 +24,6 @@ import {
   ensureWebBuild,
   launch,
   machine,
-  parseArgs,
   prepareEmptyStart,
   ratio,
   runTurn,
@@ -29,12 +33,16 @@ import {
   startApp,
   table,
 } from './browser-kit.mjs';
+import { atMost, createVerdicts } from './goals.mjs';
+import { benchOptions, smokeNotice } from './options.mjs';
 
-const args = parseArgs();
-const sizes = (args.value('sizes') ?? '10,10000,100000').split(',').map(Number);
-const turns = Number(args.value('turns')) || 5;
-const OPENED = 100_000;
-const STARTS = 5;
+const args = benchOptions();
+const sizes = args.numbers('sizes', [10, 10000, 100000], [10]);
+const turns = args.number('turns', 5, 1);
+const opened = args.number('opened', 100_000, 10);
+const starts = args.number('starts', 5, 1);
+const FLATLIST_OPENING = 100_000;
+const OPENING = atMost(383);
 
 async function main() {
   ensureWebBuild(args);
@@ -43,7 +51,7 @@ async function main() {
   const replies = [];
   let opening;
   try {
-    await prepareEmptyStart(bench);
+    await prepareEmptyStart(bench, args.smoke ? 1 : 5);
     for (const n of sizes) {
       await seedConversation(bench, n);
       await startApp(bench);
@@ -59,15 +67,17 @@ async function main() {
           : null,
       });
     }
-    await seedConversation(bench, OPENED);
+    await seedConversation(bench, opened);
     await startApp(bench);
-    await runTurn(bench, `${OPENED}o`);
-    opening = await alternatingStartUps(bench, STARTS);
+    await runTurn(bench, `${opened}o`);
+    opening = await alternatingStartUps(bench, starts);
   } finally {
     await bench.close();
   }
 
+  const verdicts = createVerdicts();
   const date = new Date().toISOString().slice(0, 10);
+  smokeNotice();
   console.log(
     `\nbench:screen in Chromium, ${date}, ${host}, Chromium ${bench.browserVersion}; ` +
       `medians (min–max)`,
@@ -75,6 +85,7 @@ async function main() {
   console.log(
     table([
       ['stored entries', 'reply arrived → bubble drawn', 'reply arrived → bubble in view'],
+      ['goal', 'no goal', 'no goal'],
       ...replies.map((r) => [
         count(r.n),
         showMs(r.painted),
@@ -83,11 +94,18 @@ async function main() {
     ]),
   );
   console.log(
-    `\nopening ${count(OPENED)} stored entries until the newest is in view, ${STARTS} starts: ` +
-      `${showMs(opening.stored)}; an empty start ${showMs(opening.empty)} ` +
-      `(${ratio(opening.stored.median, opening.empty.median)}); goal: no later than the ` +
-      `inverted FlatList did (the README's figures)`,
+    `\n${verdicts.line(
+      `opening ${count(opened)} stored entries until the newest is in view, ${starts} starts`,
+      opening.stored.median,
+      showMs(opening.stored),
+      // The goal is of 100,000 entries; another size is shown without it.
+      opened === FLATLIST_OPENING
+        ? { ...OPENING, text: `${OPENING.text}, the inverted FlatList's` }
+        : null,
+    )}; an empty start ${showMs(opening.empty)} ` +
+      `(${ratio(opening.stored.median, opening.empty.median)})`,
   );
+  console.log(`\n${verdicts.summary()}`);
   if (bench.problems.length > 0) {
     console.log(`\nThe page reported:\n  ${[...new Set(bench.problems)].join('\n  ')}`);
     process.exitCode = 1;

@@ -1,7 +1,10 @@
+// @ts-check
 // A streamed reply in the web export in Chromium, with 10,000 stored entries: 2,000 pieces at
-// about 100 a second, with voice output on (over the speech stand-in). Prints figures only.
+// about 100 a second, with voice output on (over the speech stand-in). Prints each figure with
+// its goal; exits non-zero only when the bench itself fails or the page reports an error.
 //
 //   node bench/stream-bench.mjs [--no-build] [--runs=3] [--pieces=2000] [--stored=10000]
+//   BENCH_SMOKE=1 node bench/stream-bench.mjs      one run of 40 pieces over 10 entries
 //
 // How each figure is taken (page clock, performance.now()):
 // - A piece's arrival: the moment the page's ReadableStream reader hands over the bytes that
@@ -19,7 +22,6 @@ import {
   ensureWebBuild,
   launch,
   machine,
-  parseArgs,
   seedConversation,
   settleIdle,
   showMs,
@@ -29,11 +31,14 @@ import {
   table,
 } from './browser-kit.mjs';
 import { DONE, delta } from '../e2e/test-server.mjs';
+import { atMost, createVerdicts, goal, noTaskOver } from './goals.mjs';
+import { benchOptions, smokeNotice } from './options.mjs';
 
-const args = parseArgs();
-const runs = Number(args.value('runs')) || 3;
-const pieceCount = Number(args.value('pieces')) || 2000;
-const stored = Number(args.value('stored')) || 10_000;
+const args = benchOptions();
+const runs = args.number('runs', 3, 1);
+// The first sentence ends with the 12th piece, and is whole with the blank of the 13th.
+const pieceCount = Math.max(13, args.number('pieces', 2000, 40));
+const stored = args.number('stored', 10_000, 10);
 const GAP_MS = 10;
 const FIRST_WORD = 'Alpha';
 // The piece after the first sentence's full stop; its blank completes the sentence.
@@ -53,12 +58,13 @@ function pieces(run) {
 
 // Runs in the page before the app: stamps the arrival of every piece of a streamed body.
 function arrivalProbe() {
+  /** @type {{ at: number, text: string }[]} */
   const arrivals = [];
   window.__arrivals = arrivals;
   const decoder = new TextDecoder();
   const read = ReadableStreamDefaultReader.prototype.read;
-  ReadableStreamDefaultReader.prototype.read = async function (...rest) {
-    const result = await read.apply(this, rest);
+  ReadableStreamDefaultReader.prototype.read = async function () {
+    const result = await read.call(this);
     if (!result.done && result.value instanceof Uint8Array) {
       arrivals.push({
         at: performance.now(),
@@ -71,6 +77,7 @@ function arrivalProbe() {
 
 // Runs in the page: frame work, long tasks, the first text drawn, and the speak calls.
 function armInPage({ firstWord }) {
+  /** @type {StreamProbe} */
   const s = { frames: [], longtasks: [], speaks: [], firstDrawnAt: null, inDomAt: null };
   window.__stream = s;
   new PerformanceObserver((list) => {
@@ -114,7 +121,9 @@ function median(values) {
   return sorted.length === 0 ? NaN : sorted[Math.floor(sorted.length / 2)];
 }
 
-async function turnOnStreaming(page) {
+async function turnOnStreaming({ page, server }) {
+  // The dialog asks the server for its models; a list spares the page a 404 in its console.
+  server.setModels(['bench-model']);
   await page.getByLabel('Settings (Host, Port, Model)').click();
   await page.getByRole('switch', { name: 'Stream replies' }).click();
   await page.getByRole('button', { name: 'Save' }).click();
@@ -179,7 +188,7 @@ async function main() {
     await bench.page.addInitScript(arrivalProbe);
     await seedConversation(bench, stored);
     await startApp(bench);
-    await turnOnStreaming(bench.page);
+    await turnOnStreaming(bench);
     const results = [];
     for (let run = 0; run <= runs; run++) {
       const result = await oneRun(bench, run);
@@ -187,6 +196,19 @@ async function main() {
       if (run > 0) results.push(result);
     }
     const of = (key) => spread(results.map((r) => r[key]));
+    const verdicts = createVerdicts();
+    /**
+     * @param {string} what
+     * @param {ReturnType<typeof spread>} figure
+     * @param {import('./goals.mjs').Goal | string} target a goal, or what stands in its column
+     */
+    const row = (what, figure, target, shown = showMs(figure), value = figure.median) =>
+      typeof target === 'string'
+        ? [what, shown, target]
+        : [what, verdicts.mark(what, value, shown, target), target.text];
+    const longest = of('longest');
+    const firstTenth = of('firstTenth');
+    smokeNotice();
     console.log(`\n${machine()}, Chromium ${bench.browserVersion}`);
     console.log(
       `${stored.toLocaleString('en-US')} stored entries, ${pieceCount} pieces, ${runs} runs; ` +
@@ -197,14 +219,32 @@ async function main() {
     console.log(
       table([
         ['figure', 'median (min–max)', 'goal'],
-        ['longest task, first piece → last', showTask(of('longest')), 'none over 50 ms'],
-        ['frame work, first tenth of the frames', showMs(of('firstTenth')), 'flat'],
-        ['frame work, last tenth of the frames', showMs(of('lastTenth')), 'as the first tenth'],
-        ['first piece → its text drawn', showMs(of('firstText')), '≤ 50 ms'],
-        ['first sentence arrived → first word spoken', showMs(of('firstSpoken')), '≤ 100 ms'],
+        // A long task in any run counts, not only at the median.
+        row(
+          'longest task, first piece → last',
+          longest,
+          noTaskOver(50),
+          showTask(longest),
+          longest.max,
+        ),
+        row('frame work, first tenth of the frames', firstTenth, 'flat: see the last tenth'),
+        row(
+          'frame work, last tenth of the frames',
+          of('lastTenth'),
+          goal(
+            `as the first tenth: ≤ its slowest run's ${firstTenth.max.toFixed(1)} ms`,
+            (v) => v <= firstTenth.max,
+          ),
+        ),
+        row('first piece → its text drawn', of('firstText'), atMost(50)),
+        row('first sentence arrived → first word spoken', of('firstSpoken'), atMost(100)),
       ]),
     );
-    if (bench.problems.length > 0) console.log('\nPage problems:\n' + bench.problems.join('\n'));
+    console.log(`\n${verdicts.summary()}`);
+    if (bench.problems.length > 0) {
+      console.log(`\nThe page reported:\n  ${[...new Set(bench.problems)].join('\n  ')}`);
+      process.exitCode = 1;
+    }
   } finally {
     await bench.close();
   }

@@ -1,8 +1,11 @@
+// @ts-check
 // What one turn costs as the stored conversation grows: the web export in Chromium, with 10,
-// 1,000, 10,000 and 100,000 stored entries of about 400 characters. Prints figures only.
+// 1,000, 10,000 and 100,000 stored entries of about 400 characters. Prints each figure with its
+// goal; exits non-zero only when the bench itself fails or the page reports an error.
 //
 //   node bench/turn-bench.mjs [--no-build] [--sizes=10,1000] [--turns=5] [--starts=5]
 //                             [--long-turns=50] [--long-sizes=10,10000]
+//   BENCH_SMOKE=1 node bench/turn-bench.mjs      10 entries, one turn, one start, 2 in a row
 //
 // Exports the web build first when dist/ is older than the sources (--no-build: use dist/ as
 // it is). Each size is seeded in the page in one IndexedDB transaction, in the manifest-and-
@@ -47,7 +50,6 @@ import {
   launch,
   machine,
   megabytes,
-  parseArgs,
   parsedFloor,
   ratio,
   runTurn,
@@ -62,17 +64,28 @@ import {
   startApp,
   table,
 } from './browser-kit.mjs';
+import { atMost, createVerdicts, goal, noTaskOver, timesAtMost } from './goals.mjs';
+import { benchOptions, smokeNotice } from './options.mjs';
 
-const args = parseArgs();
-const sizes = (args.value('sizes') ?? '10,1000,10000,100000').split(',').map(Number);
-const turnsArg = Number(args.value('turns')) || 0;
-const startsArg = Number(args.value('starts')) || 0;
+const args = benchOptions();
+const sizes = args.numbers('sizes', [10, 1000, 10000, 100000], [10]);
+const turnsArg = args.number('turns', 0, 1);
+const startsArg = args.number('starts', 0, 1);
 const LARGE = 100_000;
 // The largest size takes several seconds a turn today; fewer turns keep the run short.
 const turnsFor = (n) => turnsArg || (n >= LARGE ? 5 : 9);
 const startsFor = (n) => startsArg || (n >= LARGE ? 5 : 7);
-const longTurns = Number(args.value('long-turns')) || 50;
-const longRunSizes = (args.value('long-sizes') ?? '10,10000').split(',').map(Number);
+const longTurns = args.number('long-turns', 50, 2);
+const longRunSizes = args.numbers('long-sizes', [10, 10000], [10]);
+
+const SEND = atMost(25);
+const LONGEST_TASK = noTaskOver(50);
+const REPLY_IN_DOM = atMost(33);
+const WRITE_GROWTH = timesAtMost(2);
+const START_UP = timesAtMost(1.5, 'the empty start');
+const HEAP = timesAtMost(1.5, 'the JSON.parse floor');
+const FRAMES = goal('none: drawn in the first frame after the click', (frames) => frames === 0);
+const UPGRADE_SEND = atMost(50);
 
 async function measureSize(bench, n) {
   await seedConversation(bench, n);
@@ -123,7 +136,7 @@ async function main() {
   const bench = await launch();
   const results = [];
   try {
-    await prepareEmptyStart(bench);
+    await prepareEmptyStart(bench, args.smoke ? 1 : 5);
     for (const n of sizes) {
       results.push(await measureSize(bench, n));
     }
@@ -131,7 +144,10 @@ async function main() {
     await bench.close();
   }
 
+  const verdicts = createVerdicts();
+  const { mark } = verdicts;
   const date = new Date().toISOString().slice(0, 10);
+  smokeNotice();
   console.log(
     `\nbench:turn, ${date}, ${host}, Chromium ${bench.browserVersion}, entries of about ` +
       `400 characters; medians (min–max) of ${results.map((r) => r.turns).join('/')} turns ` +
@@ -147,12 +163,31 @@ async function main() {
       'write 2 (response end → committed)',
       'characters written per turn',
     ],
-    ['goal', '≤ 25 ms', 'none over 50 ms', '≤ 33 ms', '100,000 ≤ 2× 10', '100,000 ≤ 2× 10', ''],
+    [
+      'goal',
+      SEND.text,
+      LONGEST_TASK.text,
+      REPLY_IN_DOM.text,
+      `100,000 ${WRITE_GROWTH.text} 10`,
+      `100,000 ${WRITE_GROWTH.text} 10`,
+      'no goal',
+    ],
     ...results.map((r) => [
       count(r.n),
-      showMs(r.sendToRequest),
-      showTask(r.longestTask),
-      showMs(r.replyInDom),
+      mark(
+        `Send → request start, ${count(r.n)}`,
+        r.sendToRequest.median,
+        showMs(r.sendToRequest),
+        SEND,
+      ),
+      // A long task in any turn counts, not only at the median.
+      mark(`longest task, ${count(r.n)}`, r.longestTask.max, showTask(r.longestTask), LONGEST_TASK),
+      mark(
+        `response end → reply in DOM, ${count(r.n)}`,
+        r.replyInDom.median,
+        showMs(r.replyInDom),
+        REPLY_IN_DOM,
+      ),
       showMs(r.write1),
       showMs(r.write2),
       count(r.chars.median),
@@ -170,14 +205,24 @@ async function main() {
       'JS heap',
       'JSON.parse floor',
     ],
-    ['goal', '', '', '10,000: ≤ 1.5×', '', '100,000: heap ≤ 1.5× floor'],
+    ['goal', 'no goal', 'no goal', `10,000: ${START_UP.text}`, 'no goal', `100,000: ${HEAP.text}`],
     ...results.map((r) => [
       count(r.n),
       showMs(r.startUp),
       showMs(r.empty),
-      ratio(r.startUp.median, r.empty.median),
+      mark(
+        'start-up at 10,000 against the empty start',
+        r.startUp.median / r.empty.median,
+        ratio(r.startUp.median, r.empty.median),
+        r.n === 10_000 ? START_UP : null,
+      ),
       megabytes(r.heap),
-      `${megabytes(r.floor)} (${ratio(r.heap, r.floor)})`,
+      mark(
+        'JS heap at 100,000 against the JSON.parse floor',
+        r.heap / r.floor,
+        `${megabytes(r.floor)} (${ratio(r.heap, r.floor)})`,
+        r.n === LARGE ? HEAP : null,
+      ),
     ]),
   ];
   console.log(table(startRows));
@@ -185,23 +230,37 @@ async function main() {
   console.log('');
   const frameRows = [
     ['stored entries', 'Send → question in DOM', 'frames begun before it (most)'],
-    ['goal', '', 'none: drawn in the first frame after the click'],
-    ...results.map((r) => [count(r.n), showMs(r.questionInDom), String(r.framesBeforeQuestion)]),
+    ['goal', 'no goal', FRAMES.text],
+    ...results.map((r) => [
+      count(r.n),
+      showMs(r.questionInDom),
+      mark(
+        `frames before the question, ${count(r.n)}`,
+        r.framesBeforeQuestion,
+        String(r.framesBeforeQuestion),
+        FRAMES,
+      ),
+    ]),
   ];
   console.log(table(frameRows));
 
   console.log('');
   const upgradeRows = [
     ['stored entries', 'upgrade turn: Send → request start', 'write 1 (Send → committed)'],
-    ['goal', '≤ 50 ms', ''],
+    ['goal', UPGRADE_SEND.text, 'no goal'],
     ...results.map((r) => [
       count(r.n),
-      `${r.upgrade.sendToRequest.toFixed(1)} ms`,
+      mark(
+        `upgrade turn: Send → request start, ${count(r.n)}`,
+        r.upgrade.sendToRequest,
+        `${r.upgrade.sendToRequest.toFixed(1)} ms`,
+        UPGRADE_SEND,
+      ),
       `${r.upgrade.write1.ms.toFixed(1)} ms`,
     ]),
   ];
   console.log(table(upgradeRows));
-  const longRows = results.filter((r) => r.long !== undefined);
+  const longRows = results.flatMap((r) => (r.long === undefined ? [] : [{ n: r.n, long: r.long }]));
   if (longRows.length > 0) {
     console.log('');
     const send = (list) => spread(list.map((t) => t.sendToRequest));
@@ -211,16 +270,25 @@ async function main() {
         'turn 1: Send → request',
         `turn ${longTurns}`,
         'turns 1–5',
-        `turns ${longTurns - 4}–${longTurns}`,
+        `turns ${Math.max(1, longTurns - 4)}–${longTurns}`,
       ],
-      ['goal', '≤ 25 ms', `no slower than turn 1`, '', ''],
-      ...longRows.map((r) => [
-        count(r.n),
-        showMs(send(r.long.slice(0, 1))),
-        showMs(send(r.long.slice(-1))),
-        showMs(send(r.long.slice(0, 5))),
-        showMs(send(r.long.slice(-5))),
-      ]),
+      ['goal', SEND.text, 'no slower than turn 1', 'no goal', 'no goal'],
+      ...longRows.map(({ n, long }) => {
+        const first = send(long.slice(0, 1));
+        const last = send(long.slice(-1));
+        return [
+          count(n),
+          mark(`turn 1 of ${longTurns} in a row, ${count(n)}`, first.median, showMs(first), SEND),
+          mark(
+            `turn ${longTurns} in a row against turn 1, ${count(n)}`,
+            last.median,
+            showMs(last),
+            goal('no slower than turn 1', (v) => v <= first.median),
+          ),
+          showMs(send(long.slice(0, 5))),
+          showMs(send(long.slice(-5))),
+        ];
+      }),
     ];
     console.log(`${longTurns} turns in a row from a fresh start:`);
     console.log(table(rows));
@@ -239,27 +307,50 @@ async function main() {
           `${ratio(large.store1.median, small.store1.median)} and ` +
           `${ratio(large.store2.median, small.store2.median)}`
         : '; the writes ran in a worker, seen from the page only as they completed';
+    for (const [name, key] of /** @type {const} */ ([
+      ['write 1', 'write1'],
+      ['write 2', 'write2'],
+    ])) {
+      console.log(
+        verdicts.line(
+          `${name}, 100,000 against 10`,
+          large[key].median / small[key].median,
+          ratio(large[key].median, small[key].median),
+          WRITE_GROWTH,
+        ),
+      );
+    }
+    console.log(`(${alone.slice(2)})`);
+  } else {
     console.log(
-      `write cost, 100,000 against 10: write 1 ${ratio(large.write1.median, small.write1.median)}, ` +
-        `write 2 ${ratio(large.write2.median, small.write2.median)} (goal ≤ 2×)${alone}`,
+      `write cost, 100,000 against 10: not measured (run both sizes; goal ${WRITE_GROWTH.text})`,
     );
   }
   if (large) {
     console.log(
-      `JS heap at 100,000 after start-up: ${megabytes(large.heap)}, the JSON.parse floor ` +
-        `${megabytes(large.floor)}: ${ratio(large.heap, large.floor)} (goal ≤ 1.5×)`,
+      verdicts.line(
+        'JS heap at 100,000 against the JSON.parse floor',
+        large.heap / large.floor,
+        `${megabytes(large.heap)} / ${megabytes(large.floor)}: ${ratio(large.heap, large.floor)}`,
+        HEAP,
+      ),
     );
   }
   if (mid) {
     console.log(
-      `start-up at 10,000: ${ratio(mid.startUp.median, mid.empty.median)} the empty start ` +
-        `(goal ≤ 1.5×)` +
+      verdicts.line(
+        'start-up at 10,000 against the empty start',
+        mid.startUp.median / mid.empty.median,
+        ratio(mid.startUp.median, mid.empty.median),
+        START_UP,
+      ) +
         (large
           ? `; at 100,000: ${showMs(large.startUp)}, ` +
             `${ratio(large.startUp.median, large.empty.median)}`
           : ''),
     );
   }
+  console.log(`\n${verdicts.summary()}`);
   console.log(`(run took ${((Date.now() - began) / 60000).toFixed(1)} min)`);
   if (bench.problems.length > 0) {
     console.log(`\nThe page reported:\n  ${[...new Set(bench.problems)].join('\n  ')}`);

@@ -215,3 +215,48 @@ for (const colorScheme of ['light', 'dark']) {
     });
   });
 }
+
+test.describe('with the keyboard up on a phone', () => {
+  // 844 px less an on-screen keyboard and its bar: what the dialog has left.
+  test.use({ viewport: { width: 390, height: 420 } });
+
+  test('the dialog keeps its title and buttons in view and scrolls its fields', async ({
+    page,
+    server,
+    openApp,
+    shot,
+  }) => {
+    server.setModels(['llama-3.2-3b', 'qwen2.5-7b', 'mistral-7b', 'phi-4', 'gemma-3-4b']);
+    await openApp();
+    await openSettings(page);
+    await page.getByRole('status').filter({ hasText: 'Server found: 5 models' }).waitFor();
+    const inView = async (locator) => {
+      const box = await locator.boundingBox();
+      return box !== null && box.y >= 0 && box.y + box.height <= 420;
+    };
+    for (const control of [
+      page.getByText('Connection Settings'),
+      page.getByRole('button', { name: 'Cancel' }),
+      page.getByRole('button', { name: 'Save' }),
+    ]) {
+      assert.equal(await inView(control), true);
+    }
+
+    const toggle = page.getByRole('switch', { name: 'Stream replies' });
+    await toggle.scrollIntoViewIfNeeded();
+    assert.equal(await inView(toggle), true);
+    await toggle.click();
+    await shot(page, 'scrolled to the switches');
+
+    await page.getByLabel('Model Name', { exact: true }).scrollIntoViewIfNeeded();
+    await page.getByRole('button', { name: 'Choose a model' }).click();
+    await page.getByRole('menuitem', { name: 'phi-4' }).click();
+    await page.getByRole('button', { name: 'Save' }).click();
+    await page.getByText('Connection Settings').waitFor({ state: 'hidden' });
+
+    await send(page, 'a question');
+    await server.waitForCompletions(1);
+    assert.equal(server.completions[0].body.model, 'phi-4');
+    assert.equal(server.completions[0].body.stream, true);
+  });
+});

@@ -11,7 +11,8 @@ import { fileURLToPath } from 'node:url';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const TMP = path.join(ROOT, '.tmp');
-const TEMPLATE = 'expo-template-bare-minimum@56';
+// A dev dependency at the app's SDK version: without --template, prebuild takes the newest SDK's.
+const TEMPLATE = 'expo-template-bare-minimum';
 const projectRequire = createRequire(path.join(ROOT, 'package.json'));
 const plist = projectRequire('@expo/plist').default;
 
@@ -34,27 +35,32 @@ function fail(message) {
   throw new CheckError(message);
 }
 
-// Kept as a tarball in .tmp so that later runs need no registry.
+// expo prebuild takes a template only as a tarball or from the registry; the installed dev
+// dependency is packed into .tmp once, so that the check runs offline.
 function templateTarball() {
+  let folder;
+  try {
+    folder = path.dirname(projectRequire.resolve(`${TEMPLATE}/package.json`));
+  } catch {
+    fail(`the native project template ${TEMPLATE} is not installed: run npm ci`);
+  }
+  const { version } = JSON.parse(fs.readFileSync(path.join(folder, 'package.json'), 'utf8'));
   const dir = path.join(TMP, 'templates');
+  const tarball = path.join(dir, `${TEMPLATE}-${version}.tgz`);
+  if (fs.existsSync(tarball)) return tarball;
   fs.mkdirSync(dir, { recursive: true });
-  const cached = fs
-    .readdirSync(dir)
-    .filter((f) => /^expo-template-bare-minimum-56\..*\.tgz$/.test(f));
-  if (cached.length > 0) return path.join(dir, cached.sort().at(-1));
   try {
     const out = execFileSync(
       'npm',
-      ['pack', TEMPLATE, '--pack-destination', dir, '--prefer-offline', '--json'],
+      ['pack', folder, '--pack-destination', dir, '--offline', '--ignore-scripts', '--json'],
       { cwd: TMP, env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] },
     );
-    return path.join(dir, JSON.parse(out)[0].filename);
+    const packed = path.join(dir, JSON.parse(out)[0].filename);
+    if (packed !== tarball) fs.renameSync(packed, tarball);
   } catch (err) {
-    fail(
-      `could not fetch the native project template ${TEMPLATE} from the npm registry ` +
-        `(needed once, then kept in .tmp/templates):\n${err.stderr || err.message}`,
-    );
+    fail(`could not pack the native project template in ${folder}:\n${err.stderr || err.message}`);
   }
+  return tarball;
 }
 
 function copyProject(work) {

@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Everything CI checks: types, lint, dead exports, unit tests, the web export, the browser tests
-# in Chromium, the Android and iOS bundles and the generated native configuration. Runs every
-# step even after a failure, then exits non-zero if any failed.
+# in Chromium, every benchmark at tiny sizes (that it runs, not its figures), the Android and iOS
+# bundles and the generated native configuration. Runs every step even after a failure, then
+# exits non-zero if any failed.
 set -uo pipefail
 source "$(dirname "$0")/lib.sh"
 
@@ -76,6 +77,10 @@ e2e_run() {
   "$ROOT/node_modules/.bin/playwright" test 2>&1 | tee "$TMPDIR/e2e-output.txt"
 }
 
+benches_run() {
+  node bench/smoke.mjs --no-build 2>&1 | tee "$TMPDIR/benches-output.txt"
+}
+
 native_run() {
   node scripts/native-export-check.mjs 2>&1 | tee "$TMPDIR/native-output.txt"
 }
@@ -88,7 +93,7 @@ check typecheck npm run --silent typecheck
 check lint npm run --silent lint
 check deadcode npm run --silent deadcode
 
-rm -f "$TMPDIR"/{jest-count,e2e-output,native-output,prebuild-output}.txt
+rm -f "$TMPDIR"/{jest-count,e2e-output,benches-output,native-output,prebuild-output}.txt
 
 step jest jest_run
 count jest "$TMPDIR/jest-count.txt" $?
@@ -96,10 +101,14 @@ count jest "$TMPDIR/jest-count.txt" $?
 if step export bash scripts/export-web.sh; then
   step e2e e2e_run
   count e2e "$TMPDIR/e2e-output.txt" $?
+  step benches benches_run
+  count benches "$TMPDIR/benches-output.txt" $?
 else
-  echo "e2e: skipped, the web export failed"
-  summary+=("$(printf '  %-10s skipped (no web build)' e2e)")
-  failed=$((failed + 1))
+  for name in e2e benches; do
+    echo "$name: skipped, the web export failed"
+    summary+=("$(printf '  %-10s skipped (no web build)' "$name")")
+    failed=$((failed + 1))
+  done
 fi
 
 step native native_run
@@ -110,7 +119,7 @@ count prebuild "$TMPDIR/prebuild-output.txt" $?
 
 say "Summary ($((SECONDS - run_started))s)"
 printf '%s\n' "${summary[@]}"
-for f in jest-count.txt e2e-output.txt native-output.txt prebuild-output.txt; do
+for f in jest-count.txt e2e-output.txt benches-output.txt native-output.txt prebuild-output.txt; do
   [ -f "$TMPDIR/$f" ] && grep -hE '^[a-z0-9]+: [0-9]+ passed, [0-9]+ failed' "$TMPDIR/$f" | tail -1
 done
 echo "total: $passed passed, $failed failed"

@@ -1,141 +1,131 @@
 import { createElement, type ReactNode } from 'react';
 
-import { getCompletion, type CompletionSettings } from '../completion/completion-client';
-import { streamCompletion } from '../completion/completion-stream';
-import { earlierMessages, type WireMessage } from '../completion/earlier-messages';
+import type { WireMessage } from '../completion/earlier-messages';
+import type { TurnOutcome } from '../completion/turn-outcome';
 import {
   ChatScreenView,
   type ChatScreenActions,
   type ChatScreenSnapshot,
 } from '../screens/chat-screen';
-import { LISTENING_HINT, TYPE_HINT } from '../screens/labels';
-import { openSettingsDialog, type SettingsSwitches } from '../screens/settings-dialog';
-import type {
-  ChatServices,
-  Clipboard,
-  DevLog,
-  GetPreferenceStore,
-  HttpGetter,
-  ListenOptions,
-  RecognitionResult,
-  SpeechRecognizer,
-  StreamingHttpClient,
-  TtsEngine,
-} from '../services';
-import {
-  HOST_KEY,
-  MODEL_NAME_KEY,
-  PORT_KEY,
-  SEND_EARLIER_MESSAGES_KEY,
-  STREAM_REPLIES_KEY,
-  readJwtToken,
-  readSwitch,
-  writeSwitch,
-} from '../store/entries';
+import { openSettingsDialog } from '../screens/settings/settings-dialog';
+import type { SettingsValues } from '../screens/settings/settings-rows';
+import { LISTENING_HINT, TYPE_HINT } from '../screens/shared/labels';
+import type { ChatServices, RecognitionResult, SpeechRecognizer, TtsEngine } from '../services';
+import type { ConversationEntry } from '../types/conversation-entry';
 import type { BuildContext } from '../ui/build-context';
 import { easeOut } from '../ui/curves';
-import { describeError, unawaited } from '../ui/report-error';
+import { unawaited } from '../ui/report-error';
 import { ScrollController } from '../ui/scroll-controller';
 import { State } from '../ui/state';
 import { TextController } from '../ui/text-controller';
+import {
+  DEFAULT_SETTINGS,
+  fieldValues,
+  readSettings,
+  SETTINGS_ROWS,
+  settingsValues,
+  withValues,
+  writeSettings,
+  type ConnectionSettings,
+  type SwitchFlags,
+} from './connection-settings';
 import { ConversationKeeper } from './conversation-keeper';
-import { DEFAULT_HOST, DEFAULT_MODEL_NAME, DEFAULT_PORT } from './defaults';
-import { parsePort } from './parse-port';
-import { createSentenceFeed } from '../voice/sentence-feed';
-import { LiveReply } from './live-reply';
+import { copyText } from './copy-text';
+import { Dictation } from './dictation';
+import type { LiveReply } from './live-reply';
+import { ReplyTurns } from './reply-turn';
+import { SaveFailureNotice } from './save-failure-notice';
 import { checkServer } from './server-check';
-import { trimText } from './trim';
-import { conversationEntry, type ConversationEntry } from '../types/conversation-entry';
+import { VoiceOutput } from './voice-output';
 
-export const COPIED_TEXT = 'Text copied to clipboard';
-export const COPY_FAILED_TEXT = 'Could not copy text';
-export const SAVE_FAILED_TEXT = 'The conversation could not be saved.';
-const STORAGE_FULL_TEXT = 'Storage is full.';
+export { COPIED_TEXT, COPY_FAILED_TEXT } from './copy-text';
 const SNACK_BAR_MS = 4000;
-
-const LISTEN_OPTIONS: ListenOptions = {
-  localeId: 'en_US',
-  partialResults: true,
-  onDevice: false,
-  hapticFeedback: false,
-  autoPunctuation: false,
-};
 
 /** The chat screen's state: the conversation, the connection settings and the flags. */
 export class _ChatScreenState extends State {
-  _scrollController: ScrollController;
-  _speech: SpeechRecognizer;
-  _tts: TtsEngine;
-  _host: string;
-  _port: bigint;
-  _modelName: string;
-  _jwtToken: string | undefined;
-  _isLoading: boolean;
-  _isListening: boolean;
-  _voiceEnabled: boolean;
-  _textController: TextController;
+  readonly _scrollController = new ScrollController();
+  readonly _textController = new TextController();
+  readonly _speech: SpeechRecognizer;
+  readonly _tts: TtsEngine;
+  /** Replaced whole on every change. */
+  _settings: ConnectionSettings = DEFAULT_SETTINGS;
 
+  private readonly _services: ChatServices;
+  private readonly _keeper: ConversationKeeper;
+  private readonly _voice: VoiceOutput;
+  private readonly _dictation: Dictation;
+  private readonly _turns: ReplyTurns;
+  private readonly _saveNotice: SaveFailureNotice;
+  private _context: BuildContext | null = null;
+
+  constructor(services: ChatServices) {
+    super();
+    this._services = { ...services };
+    const { log } = services;
+    this._speech = services.speech;
+    this._tts = services.createTts();
+    // Another tab's write changes the conversation: it is shown, and the newest entry with it.
+    this._keeper = new ConversationKeeper(services.getStore, () => {
+      if (!this.mounted) return;
+      this.setState(() => this._keeper.changed());
+      this._scrollToBottom();
+    });
+    this._voice = new VoiceOutput(this._tts, this, log);
+    const send = () => this._sendMessage();
+    this._dictation = new Dictation(this._speech, this, this._textController, send, log);
+    const tell = (text: string) => this._context?.overlays.showSnackBar(text, SNACK_BAR_MS);
+    this._saveNotice = new SaveFailureNotice(this, tell, log);
+    this._turns = new ReplyTurns({
+      screen: this,
+      field: this._textController,
+      keeper: this._keeper,
+      voice: this._voice,
+      scroll: this._scrollController,
+      services: this._services,
+      settings: () => this._settings,
+      scrollToBottom: () => this._scrollToBottom(),
+      save: () => this._saveHistoryDuringTurn(),
+    });
+  }
+
+  get _host(): string {
+    return this._settings.host;
+  }
+  get _port(): bigint {
+    return this._settings.port;
+  }
+  get _modelName(): string {
+    return this._settings.model_name;
+  }
+  get _jwtToken(): string | undefined {
+    return this._settings.jwt_token;
+  }
+  get _sendEarlierMessages(): boolean {
+    return this._settings.send_earlier_messages;
+  }
+  get _streamReplies(): boolean {
+    return this._settings.stream_replies;
+  }
+  get _isLoading(): boolean {
+    return this._turns.loading;
+  }
+  get _voiceEnabled(): boolean {
+    return this._voice.enabled;
+  }
+  get _isListening(): boolean {
+    return this._dictation.listening;
+  }
+  get _liveReplies(): readonly LiveReply[] {
+    return this._turns.streamed.replies;
+  }
   /** The conversation, oldest first; the keeper owns it and its place in the store. */
   get _messages(): ConversationEntry[] {
     return this._keeper.messages;
   }
-  /** Whether a request carries the conversation before the question; off, each is a fresh one. */
-  _sendEarlierMessages = false;
-
-  /** Changes whenever `_messages` changes, so that a list can tell an in-place change. */
-  _messagesRevision = 0;
-
-  /** Whether replies are asked for as a stream and shown as they arrive. */
-  _streamReplies = false;
-  /** Streamed replies under way, in the order they were asked for; replaced, never changed. */
-  _liveReplies: readonly LiveReply[] = [];
-  private _nextLiveReplyId = 0;
-  /** Moves on whenever reading is stopped, so that a streamed reply's later sentences stay unread. */
-  private _speechTurn = 0;
-
-  private readonly _http: StreamingHttpClient & HttpGetter;
-  private readonly _getStore: GetPreferenceStore;
-  private readonly _clipboard: Clipboard;
-  private readonly _log: DevLog;
-  private readonly _completionTimeoutMs: number | undefined;
-  private _context: BuildContext | null = null;
-
-  private readonly _keeper: ConversationKeeper;
-  /** Set from a failed save of the conversation until one succeeds: it is told once a run. */
-  private _saveFailing = false;
-
-  constructor(services: ChatServices) {
-    super();
-    this._host = DEFAULT_HOST;
-    this._port = DEFAULT_PORT;
-    this._modelName = DEFAULT_MODEL_NAME;
-    this._jwtToken = undefined;
-    this._isLoading = false;
-    this._isListening = false;
-    this._voiceEnabled = true;
-    this._scrollController = new ScrollController();
-    this._speech = services.speech;
-    this._tts = services.createTts();
-    this._textController = new TextController();
-    // Another tab's write changes the conversation: it is shown, and the newest entry with it.
-    this._keeper = new ConversationKeeper(services.getStore, () => {
-      if (!this.mounted) return;
-      this.setState(() => {
-        this._messagesRevision++;
-      });
-      this._scrollToBottom();
-    });
-
-    this._http = services.http;
-    this._getStore = services.getStore;
-    this._clipboard = services.clipboard;
-    this._log = services.log;
-    this._completionTimeoutMs = services.completionTimeoutMs;
-  }
 
   /** Starts work without waiting; its failure goes to the developer log. */
   _start(work: () => Promise<unknown> | unknown): void {
-    unawaited(work, this._log);
+    unawaited(work, this._services.log);
   }
 
   override initState(): void {
@@ -147,7 +137,7 @@ export class _ChatScreenState extends State {
   override build(context: BuildContext): ReactNode {
     this._context = context;
     const snapshot: ChatScreenSnapshot = {
-      entries: this._entries(),
+      entries: this._keeper.shown(),
       isLoading: this._isLoading,
       liveReplies: this._liveReplies,
       isListening: this._isListening,
@@ -159,7 +149,6 @@ export class _ChatScreenState extends State {
       actions: this._screenActions,
       textController: this._textController,
       scrollController: this._scrollController,
-      theme: context.theme,
     });
   }
 
@@ -171,179 +160,40 @@ export class _ChatScreenState extends State {
     toggleListening: () => this._start(() => this._toggleListening()),
     openSettings: () => this._start(() => this._showSettingsDialog()),
     tapEntry: (text) => this._start(() => this._speak(text)),
-    stopReply: (id) => this._liveReplies.find((reply) => reply.id === id)?.stop(),
+    stopReply: (id) => this._turns.streamed.stop(id),
     longPressEntry: (text) => this._start(() => this._copyToClipboard(text)),
   };
 
-  private _shownEntries: { revision: number; entries: readonly ConversationEntry[] } | null = null;
-
-  /**
-   * A copy of the conversation for the views, made again only when it has changed: `_messages`
-   * grows in place, and a view must not see it change under a rebuild it has already drawn.
-   */
-  private _entries(): readonly ConversationEntry[] {
-    if (this._shownEntries?.revision !== this._messagesRevision) {
-      this._shownEntries = { revision: this._messagesRevision, entries: [...this._messages] };
-    }
-    return this._shownEntries.entries;
-  }
-
   override dispose(): void {
-    for (const reply of this._liveReplies) reply.stop();
+    this._turns.streamed.release();
     this._scrollController.dispose();
     this._textController.dispose();
-    this._start(() => this._tts.stop());
+    this._voice.release();
     super.dispose();
   }
 
-  async _sendMessage(): Promise<void> {
-    const text = trimText(this._textController.text);
-    if (text === '') return;
-
-    this._speechTurn++;
-    this._start(() => this._tts.stop());
-    const question = conversationEntry('user', text);
-    this.setState(() => {
-      this._keeper.add(question);
-      this._messagesRevision++;
-      this._isLoading = true;
-      this._textController.clear();
-    });
-    this._scrollToBottom();
-
-    await this._saveHistoryDuringTurn();
-    const earlier = this._earlierThan(question);
-    if (this._streamReplies) return this._receiveStreamedReply(text, earlier);
-    const reply = await this._getOnlineResponse(text, earlier);
-    if (!this.mounted) return;
-
-    this.setState(() => {
-      this._keeper.add(conversationEntry('model', reply));
-      this._messagesRevision++;
-      this._isLoading = false;
-    });
-    this._scrollToBottom();
-
-    await this._saveHistoryDuringTurn();
-    if (!this.mounted) return;
-    this._start(() => this._speak(reply));
+  _sendMessage(): Promise<void> {
+    return this._turns.send();
   }
 
-  /**
-   * The reply as it arrives: a live bubble grows in place of the typing indicator, its sentences
-   * are read as each is whole, and the conversation gains the outcome's entries, and is written,
-   * only once it has ended.
-   */
-  private async _receiveStreamedReply(
-    text: string,
-    earlier: readonly WireMessage[] | undefined,
-  ): Promise<void> {
-    const live = new LiveReply(this._nextLiveReplyId++);
-    const speech = this._streamedSpeech();
-    this.setState(() => {
-      this._liveReplies = [...this._liveReplies, live];
-    });
-    const entries = await streamCompletion(this._http, this._completionSettings(), text, {
-      timeoutMs: this._completionTimeoutMs,
-      stop: live.controller.signal,
-      earlier,
-      // Nothing but the live reply's own view redraws while the text arrives.
-      onText: (piece) => {
-        if (!this.mounted || piece === '') return;
-        live.append(piece);
-        speech.push(piece);
-      },
-    });
-    if (!this.mounted) return;
-
-    if (live.controller.signal.aborted) speech.stop();
-    else speech.finish(live.hasText ? entries.slice(1) : entries);
-    // Someone who has scrolled up to read while the reply grew is left where they are.
-    const atEnd = this._scrollController.isAtEnd();
-    this.setState(() => {
-      this._liveReplies = this._liveReplies.filter((reply) => reply !== live);
-      for (const entry of entries) this._keeper.add(conversationEntry('model', entry));
-      if (entries.length > 0) this._messagesRevision++;
-      this._isLoading = false;
-    });
-    if (entries.length === 0) return;
-    if (atEnd) this._scrollToBottom();
-    await this._saveHistoryDuringTurn();
+  _getOnlineResponse(text: string, earlier?: readonly WireMessage[]): Promise<TurnOutcome> {
+    return this._turns.ask(text, earlier);
   }
 
-  /**
-   * Reads a streamed reply sentence by sentence. Like `_speak` it stops what is being read
-   * before its first sentence; the engine queues the rest behind it. A send, a Stop, the voice
-   * switch going off or another reading ends it for good.
-   */
-  private _streamedSpeech(): {
-    push(piece: string): void;
-    finish(more: readonly string[]): void;
-    stop(): void;
-  } {
-    const turn = this._speechTurn;
-    const wanted = this._voiceEnabled;
-    const feed = createSentenceFeed();
-    let ready: Promise<unknown> | undefined;
-    const current = () => wanted && this.mounted && this._voiceEnabled && this._speechTurn === turn;
-    const say = (sentence: string) => {
-      if (sentence === '' || !current()) return;
-      const before = (ready ??= this._tts.stop());
-      this._start(async () => {
-        await before;
-        if (!current()) return;
-        try {
-          await this._tts.speak(sentence);
-        } catch (error) {
-          this._log(`TTS error: ${describeError(error)}`);
-        }
-      });
-    };
-    return {
-      push: (piece) => feed.push(piece).forEach(say),
-      finish: (more) => {
-        say(feed.rest());
-        more.forEach(say);
-      },
-      stop: () => {
-        if (ready === undefined || this._speechTurn !== turn) return;
-        this._speechTurn++;
-        this._start(() => this._tts.stop());
-      },
-    };
-  }
-
-  /**
-   * A full store makes every write fail; the question still deserves its answer, so the turn
-   * goes on. The person is told once for a run of failures, since what they see may be lost if
-   * they leave before a save works again; the next save that works stores all of it.
-   */
-  private async _saveHistoryDuringTurn(): Promise<void> {
-    try {
-      await this._saveHistory();
-      this._saveFailing = false;
-    } catch (error) {
-      this._log(`Could not save the conversation: ${describeError(error)}`);
-      if (this._saveFailing || !this.mounted) return;
-      this._saveFailing = true;
-      this._context?.overlays.showSnackBar(saveFailedText(error), SNACK_BAR_MS);
-    }
+  private _saveHistoryDuringTurn(): Promise<void> {
+    return this._saveNotice.save(() => this._saveHistory());
   }
 
   _clearChat(): void {
     this.setState(() => {
       this._keeper.clear();
-      this._messagesRevision++;
+      this._keeper.changed();
       this._start(() => this._saveHistoryDuringTurn());
     });
   }
 
   _toggleVoiceOutput(): void {
-    this.setState(() => {
-      this._voiceEnabled = !this._voiceEnabled;
-      if (!this._voiceEnabled) this._speechTurn++;
-      if (!this._voiceEnabled) this._start(() => this._tts.stop());
-    });
+    this.setState(() => this._voice.toggle());
   }
 
   _scrollToBottom(): void {
@@ -354,52 +204,13 @@ export class _ChatScreenState extends State {
     });
   }
 
-  private _completionSettings(): CompletionSettings {
-    return {
-      host: this._host,
-      port: this._port,
-      modelName: this._modelName,
-      jwtToken: this._jwtToken,
-    };
-  }
-
-  /**
-   * What goes along with a question when earlier messages are sent: the entries before it as
-   * they are now. A clear since it was asked has taken it away, and everything before it.
-   */
-  private _earlierThan(question: ConversationEntry): WireMessage[] | undefined {
-    if (!this._sendEarlierMessages) return undefined;
-    const at = this._messages.lastIndexOf(question);
-    return at < 0 ? [] : earlierMessages(this._messages, at);
-  }
-
-  _getOnlineResponse(text: string, earlier?: readonly WireMessage[]): Promise<string> {
-    return getCompletion(
-      this._http,
-      this._completionSettings(),
-      text,
-      this._completionTimeoutMs === undefined && earlier === undefined
-        ? undefined
-        : { timeoutMs: this._completionTimeoutMs, earlier },
-    );
-  }
-
   async _loadData(): Promise<void> {
-    const store = await this._getStore();
+    const store = await this._services.getStore();
     await this._keeper.read(store, (take, early) => {
       this.setState(() => {
-        this._jwtToken = readJwtToken(store);
-        this._host = this._readSetting(HOST_KEY, () => store.getString(HOST_KEY), DEFAULT_HOST);
-        this._port = this._readSetting(PORT_KEY, () => store.getInt(PORT_KEY), DEFAULT_PORT);
-        this._modelName = this._readSetting(
-          MODEL_NAME_KEY,
-          () => store.getString(MODEL_NAME_KEY),
-          DEFAULT_MODEL_NAME,
-        );
-        this._sendEarlierMessages = readSwitch(store, SEND_EARLIER_MESSAGES_KEY);
-        this._streamReplies = readSwitch(store, STREAM_REPLIES_KEY);
+        this._settings = readSettings(store, this._services.log);
         take();
-        this._messagesRevision++;
+        this._keeper.changed();
       });
       return early ? this._newestDrawn() : undefined;
     });
@@ -420,94 +231,35 @@ export class _ChatScreenState extends State {
     );
   }
 
-  /**
-   * A setting of the wrong type gives way to its default: one bad value must not hide the
-   * conversation behind it, and the next save of the settings puts a good one in its place.
-   */
-  private _readSetting<T>(key: string, read: () => T | undefined, fallback: T): T {
-    try {
-      return read() ?? fallback;
-    } catch (error) {
-      this._log(`The stored "${key}" is not used: ${describeError(error)}`);
-      return fallback;
-    }
-  }
-
   async _saveSettings(): Promise<void> {
-    const store = await this._getStore();
-    await store.setString(HOST_KEY, this._host);
-    await store.setInt(PORT_KEY, this._port);
-    await store.setString(MODEL_NAME_KEY, this._modelName);
-    await writeSwitch(store, SEND_EARLIER_MESSAGES_KEY, this._sendEarlierMessages);
-    await writeSwitch(store, STREAM_REPLIES_KEY, this._streamReplies);
+    const store = await this._services.getStore();
+    await writeSettings(store, this._settings, this._services.log);
   }
 
   async _saveHistory(): Promise<void> {
     await this._keeper.save();
   }
 
-  async _initTts(): Promise<void> {
-    try {
-      await this._tts.setLanguage('en-US');
-      await this._tts.setSpeechRate(0.5);
-      await this._tts.setVolume(1.0);
-    } catch (error) {
-      this._log(`TTS Init error: ${describeError(error)}`);
-    }
+  _initTts(): Promise<void> {
+    return this._voice.init();
   }
 
-  async _speak(text: string): Promise<void> {
-    this._speechTurn++;
-    await this._tts.stop();
-    if (!this._voiceEnabled) return;
-    try {
-      await this._tts.speak(text);
-    } catch (error) {
-      this._log(`TTS error: ${describeError(error)}`);
-    }
+  _speak(text: string): Promise<void> {
+    return this._voice.speak(text);
   }
 
-  async _toggleListening(): Promise<void> {
-    if (this._isListening) {
-      this.setState(() => {
-        this._isListening = false;
-      });
-      this._start(() => this._speech.stop());
-      return;
-    }
-    const available = await this._speech.initialize({ debugLogging: false });
-    if (available !== true || !this.mounted) return;
-    this.setState(() => {
-      this._isListening = true;
-    });
-    this._start(() =>
-      this._speech.listen((result) => this._onSpeechResult(result), LISTEN_OPTIONS),
-    );
+  _toggleListening(): Promise<void> {
+    return this._dictation.toggle();
   }
 
   _onSpeechResult(result: RecognitionResult): void {
-    if (!this.mounted) return;
-    this.setState(() => {
-      this._textController.text = result.recognizedWords;
-      if (result.finalResult) {
-        this._isListening = false;
-        this._start(() => this._sendMessage());
-      }
-    });
+    this._dictation.heard(result);
   }
 
   _copyToClipboard(text: string): void {
     const overlays = this._context?.overlays;
-    this._start(async () => {
-      let copied = false;
-      try {
-        copied = (await this._clipboard.setString(text)) === true;
-      } catch {
-        copied = false;
-      }
-      if (!this.mounted) return;
-      overlays?.showSnackBar(copied ? COPIED_TEXT : COPY_FAILED_TEXT, SNACK_BAR_MS);
-    });
+    const tell = (line: string) => overlays?.showSnackBar(line, SNACK_BAR_MS);
+    this._start(() => copyText(this._services.clipboard, text, this, tell));
   }
 
   _showSettingsDialog(): void {
@@ -515,41 +267,26 @@ export class _ChatScreenState extends State {
     if (!overlays) return;
     openSettingsDialog(
       overlays,
-      { host: this._host, port: this._port.toString(), model: this._modelName },
-      ({ host, port, model }, switches) => this._applySettings(host, port, model, switches),
+      SETTINGS_ROWS,
+      settingsValues(this._settings),
+      (values) => this._applyValues(values),
       {
-        switches: {
-          sendEarlierMessages: this._sendEarlierMessages,
-          streamReplies: this._streamReplies,
-        },
         checkServer: (host, port, signal) =>
-          checkServer(this._http, this._jwtToken, host, port, signal),
+          checkServer(this._services.http, this._jwtToken, host, port, signal),
       },
     );
   }
 
-  /** The dialog's Save: the fields change at once, the store is written in the background. */
-  _applySettings(
-    hostText: string,
-    portText: string,
-    modelText: string,
-    switches: Partial<SettingsSwitches> = {},
-  ): void {
+  /** The three server fields' texts, and the switches given. */
+  _applySettings(host: string, port: string, model: string, switches?: Partial<SwitchFlags>): void {
+    this._applyValues(fieldValues(host, port, model, switches));
+  }
+
+  /** The dialog's Save: the settings change at once, the store is written in the background. */
+  _applyValues(values: SettingsValues): void {
     this.setState(() => {
-      this._host = trimText(hostText);
-      this._port = parsePort(portText);
-      this._modelName = trimText(modelText) || DEFAULT_MODEL_NAME;
-      this._sendEarlierMessages = switches.sendEarlierMessages ?? this._sendEarlierMessages;
-      this._streamReplies = switches.streamReplies ?? this._streamReplies;
+      this._settings = withValues(this._settings, values);
     });
     this._start(() => this._saveSettings());
   }
-}
-
-/** The snack bar's text for a failed save, with the reason when it is known. */
-function saveFailedText(error: unknown): string {
-  const name = error instanceof Error ? error.name : '';
-  const message = error instanceof Error ? error.message : String(error);
-  const full = name === 'QuotaExceededError' || /quota/i.test(message);
-  return full ? `${SAVE_FAILED_TEXT} ${STORAGE_FULL_TEXT}` : SAVE_FAILED_TEXT;
 }

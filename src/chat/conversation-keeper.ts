@@ -1,3 +1,4 @@
+import { LIST_WINDOW_ENTRIES } from '../screens/message-list/entry-window';
 import type { GetPreferenceStore, PreferenceStore } from '../services';
 import { CHAT_HISTORY_KEY, nextBackupKey } from '../store/entries';
 import type { ConversationEntry } from '../types/conversation-entry';
@@ -7,7 +8,7 @@ import type { ConversationEntry } from '../types/conversation-entry';
  * than a screen holds, and as many as the message list holds at once, so the rows the person
  * sees stay as they are when the rest arrives in front of them.
  */
-const NEWEST_ENTRIES = 200;
+const NEWEST_ENTRIES = LIST_WINDOW_ENTRIES;
 
 /**
  * The conversation and its place in the store: what is shown, what of it the store has yet to
@@ -47,8 +48,28 @@ export class ConversationKeeper {
     private readonly _onChange: () => void = () => undefined,
   ) {}
 
+  /** Moves on with every change of `messages` that the views are to see. */
+  private _revision = 0;
+  private _shown: { revision: number; entries: readonly ConversationEntry[] } | null = null;
+
   add(message: ConversationEntry): void {
     this.messages.push(message);
+  }
+
+  /** Within the change that made them: the views are to see the changes of `messages`. */
+  changed(): void {
+    this._revision++;
+  }
+
+  /**
+   * A copy of the conversation for the views, made again only when it has changed: `messages`
+   * grows in place, and a view must not see it change under a rebuild it has already drawn.
+   */
+  shown(): readonly ConversationEntry[] {
+    if (this._shown?.revision !== this._revision) {
+      this._shown = { revision: this._revision, entries: [...this.messages] };
+    }
+    return this._shown.entries;
   }
 
   clear(): void {

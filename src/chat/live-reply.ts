@@ -1,4 +1,4 @@
-import type { LiveReplyView } from '../screens/live-reply-view';
+import type { LiveReplyView } from '../screens/message-list/live-reply-view';
 
 type RequestFrame = (callback: () => void) => unknown;
 

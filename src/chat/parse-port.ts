@@ -4,12 +4,16 @@ const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 
 /**
- * The port as typed: decimal digits with an optional leading "+" or "-", nothing else (no
- * blanks, no other notations). Anything else, or a value outside the signed 64-bit range,
- * gives the default port.
+ * An integer as typed: decimal digits with an optional leading "+" or "-", nothing else (no
+ * blanks, no other notations), within the signed 64-bit range; undefined for anything else.
  */
-export function parsePort(text: string): bigint {
-  if (!/^[+-]?[0-9]+$/.test(text)) return DEFAULT_PORT;
+export function parseInt64(text: string): bigint | undefined {
+  if (!/^[+-]?[0-9]+$/.test(text)) return undefined;
   const value = BigInt(text.startsWith('+') ? text.slice(1) : text);
-  return value < INT64_MIN || value > INT64_MAX ? DEFAULT_PORT : value;
+  return value < INT64_MIN || value > INT64_MAX ? undefined : value;
+}
+
+/** The port as typed, or the default port for a text that is no such integer. */
+export function parsePort(text: string): bigint {
+  return parseInt64(text) ?? DEFAULT_PORT;
 }

@@ -1,12 +1,12 @@
 import { createAsyncStorage, type AsyncStorage } from '@react-native-async-storage/async-storage';
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { TYPE_HINT, SEND_LABEL } from '../screens/labels';
+import { TYPE_HINT, SEND_LABEL } from '../screens/shared/labels';
 import { createAsyncStorageBackend } from '../store/key-value-backend';
 import { createPreferenceStore } from '../store/preference-store';
 import { createFakes, UNSLICED } from '../test-support/fakes';
 import { renderApp, replyWith, settle } from '../test-support/render-app';
-import { SAVE_FAILED_TEXT } from './chat-screen-state';
+import { SAVE_FAILED_TEXT } from './save-failure-notice';
 
 const storage = createAsyncStorage('save-failure-test');
 afterEach(() => storage.clear());

@@ -1,5 +1,5 @@
 import { fetchModels, type ModelsAnswer } from '../completion/model-list';
-import type { ServerCheck } from '../screens/settings-dialog';
+import type { ServerCheck } from '../screens/settings/use-server-check';
 import type { HttpGetter } from '../services';
 import { parsePort } from './parse-port';
 import { trimText } from './trim';

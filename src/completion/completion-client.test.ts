@@ -5,9 +5,7 @@ import type { HttpClient, HttpResponse } from './http-client';
 import {
   completionUrl,
   DEFAULT_COMPLETION_TIMEOUT_MS,
-  getCompletion,
-  NETWORK_ERROR_TEXT,
-  NO_TEXT_RETURNED,
+  getCompletion as completionOutcome,
   type CompletionSettings,
 } from './completion-client';
 import { createFetchHttpClient } from './fetch-http-client';
@@ -20,6 +18,16 @@ import {
   type Responder,
   type TestServer,
 } from '../test-support/http-test-server';
+import {
+  NETWORK_ERROR_TEXT,
+  NO_TEXT_RETURNED,
+  outcomeText,
+  type TurnOutcome,
+} from './turn-outcome';
+
+/** The text the outcome makes: what the cases below are written against. */
+const getCompletion = (...args: Parameters<typeof completionOutcome>) =>
+  completionOutcome(...args).then(outcomeText);
 
 const http = createFetchHttpClient(nodeFetch);
 const LIMIT_MS = 300;
@@ -185,6 +193,18 @@ describe('the reply', () => {
     ['status 503', reply(503, 'busy'), 'Server Error: 503'],
   ])('with %s gives its text', async (_name, responder, expected) => {
     await expect(ask(responder)).resolves.toBe(expected);
+  });
+
+  it.each<[string, Responder, TurnOutcome]>([
+    ['an answer', reply(200, chatReply('"hi"')), { kind: 'reply', text: 'hi' }],
+    ['null content', reply(200, chatReply('null')), { kind: 'no-text' }],
+    ['status 503', reply(503, 'busy'), { kind: 'server-error', status: 503 }],
+    ['no choices', reply(200, '{"id":"x"}'), { kind: 'network-error' }],
+  ])('tells %s by its kind', async (_name, responder, outcome) => {
+    server.respondWith(responder);
+    await expect(
+      completionOutcome(http, settingsFor(), 'hello', { timeoutMs: LIMIT_MS }),
+    ).resolves.toEqual(outcome);
   });
 });
 

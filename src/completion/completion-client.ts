@@ -1,11 +1,11 @@
-import type { HttpClient, HttpResponse } from './http-client';
+import type { HttpClient } from './http-client';
+import { startDeadline, TIMED_OUT } from '../timing/deadline';
 import { createSlicer } from '../timing/slicer';
 import type { WireMessage } from './earlier-messages';
-import { readAnswerText, REPLY_SLICE_MS } from './reply-text';
+import { readAnswer, REPLY_SLICE_MS } from './reply-text';
+import type { TurnOutcome } from './turn-outcome';
 import { encodeUtf8 } from './utf8';
 
-export const NETWORK_ERROR_TEXT = 'Network error or request timeout.';
-export { NO_TEXT_RETURNED } from './reply-text';
 export const DEFAULT_COMPLETION_TIMEOUT_MS = 30_000;
 
 export interface CompletionSettings {
@@ -79,39 +79,6 @@ export function checkUrl(url: string, host: string, path = COMPLETIONS_PATH): vo
   if (hostText === '' || !isValidHost(hostText)) throw new TypeError('bad host');
 }
 
-const TIMED_OUT = Symbol('timed out');
-
-/**
- * Settles with the exchange's outcome, or with TIMED_OUT once the limit passes first. The exchange
- * is left to run on; its late outcome is taken and dropped so a late failure goes unreported.
- */
-function withDeadline(
-  exchange: () => Promise<HttpResponse>,
-  timeoutMs: number,
-): Promise<HttpResponse | typeof TIMED_OUT> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => resolve(TIMED_OUT), timeoutMs);
-    let pending: Promise<HttpResponse>;
-    try {
-      pending = Promise.resolve(exchange());
-    } catch (error) {
-      clearTimeout(timer);
-      reject(error);
-      return;
-    }
-    pending.then(
-      (response) => {
-        clearTimeout(timer);
-        resolve(response);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
-
 function messageJson(role: string, content: string): string {
   return '{"role":' + JSON.stringify(role) + ',"content":' + JSON.stringify(content) + '}';
 }
@@ -154,28 +121,30 @@ export function completionRequest(
 }
 
 /**
- * Sends one user message, after the earlier messages when given, and always resolves with a
- * text: the answer, "Server Error: " and the status, NO_TEXT_RETURNED, or NETWORK_ERROR_TEXT for
- * every failure.
+ * Sends one user message, after the earlier messages when given, and always resolves: with the
+ * answer, a server error with the status other than 200, no text, or a network error for every
+ * other failure.
  */
 export async function getCompletion(
   http: HttpClient,
   settings: CompletionSettings,
   text: string,
   options?: { timeoutMs?: number; earlier?: readonly WireMessage[] },
-): Promise<string> {
+): Promise<TurnOutcome> {
   const timeoutMs = options?.timeoutMs ?? DEFAULT_COMPLETION_TIMEOUT_MS;
   try {
     const { url, headers, body } = completionRequest(settings, text, false, options?.earlier);
-    const response = await withDeadline(() => http.post(url, headers, body), timeoutMs);
-    if (response === TIMED_OUT) return NETWORK_ERROR_TEXT;
-    if (response.status !== 200) return 'Server Error: ' + String(response.status);
-    return await readAnswerText(response.body, createSlicer(REPLY_SLICE_MS));
+    const deadline = startDeadline(timeoutMs);
+    let response;
+    try {
+      response = await deadline.race(http.post(url, headers, body));
+    } finally {
+      deadline.clear();
+    }
+    if (response === TIMED_OUT) return { kind: 'network-error' };
+    if (response.status !== 200) return { kind: 'server-error', status: response.status };
+    return await readAnswer(response.body, createSlicer(REPLY_SLICE_MS));
   } catch {
-    return NETWORK_ERROR_TEXT;
+    return { kind: 'network-error' };
   }
-}
-
-export function serverErrorText(code: number | string): string {
-  return 'Server Error: ' + String(code);
 }

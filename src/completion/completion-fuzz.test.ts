@@ -1,5 +1,10 @@
 import type { HttpClient, HttpResponse } from './http-client';
-import { getCompletion, NETWORK_ERROR_TEXT, NO_TEXT_RETURNED } from './completion-client';
+import { getCompletion as completionOutcome } from './completion-client';
+import { NETWORK_ERROR_TEXT, NO_TEXT_RETURNED, outcomeText } from './turn-outcome';
+
+/** The text the outcome makes: what the model below predicts. */
+const getCompletion = (...args: Parameters<typeof completionOutcome>) =>
+  completionOutcome(...args).then(outcomeText);
 
 function mulberry32(seed: number): (n: number) => number {
   let state = seed;

@@ -1,8 +1,8 @@
 /**
  * @jest-environment ./src/test-support/node-fetch-environment.js
  */
-import { NETWORK_ERROR_TEXT, NO_TEXT_RETURNED, type CompletionSettings } from './completion-client';
-import { streamCompletion } from './completion-stream';
+import type { CompletionSettings } from './completion-client';
+import { streamCompletion as streamOutcomes } from './completion-stream';
 import { createFetchHttpClient } from './fetch-http-client';
 import type { StreamingHttpClient } from './http-client';
 import {
@@ -11,6 +11,16 @@ import {
   serveDuringTests,
   type Responder,
 } from '../test-support/http-test-server';
+import {
+  NETWORK_ERROR_TEXT,
+  NO_TEXT_RETURNED,
+  outcomeText,
+  type TurnOutcome,
+} from './turn-outcome';
+
+/** The entries' texts the outcomes make: what the cases below are written against. */
+const streamCompletion = (...args: Parameters<typeof streamOutcomes>) =>
+  streamOutcomes(...args).then((outcomes) => outcomes.map(outcomeText));
 
 const http = createFetchHttpClient(undefined, nodeFetch);
 const LIMIT_MS = 300;
@@ -219,6 +229,30 @@ function scripted(body: Buffer, cuts: readonly number[]): StreamingHttpClient {
     },
   };
 }
+
+describe('the outcomes', () => {
+  it.each<[string, Responder, TurnOutcome[]]>([
+    [
+      'text cut by an error event, with its code as sent',
+      pieces([delta('so far') + event('{"error":{"code":-0}}')]),
+      [
+        { kind: 'reply', text: 'so far' },
+        { kind: 'server-error', status: '-0' },
+      ],
+    ],
+    ['a stream without text', pieces([DONE]), [{ kind: 'no-text' }]],
+    [
+      'a status other than 200',
+      pieces([], { status: 429 }),
+      [{ kind: 'server-error', status: 429 }],
+    ],
+  ])('tells %s by its kind', async (_name, responder, outcomes) => {
+    server.respondWith(responder);
+    await expect(streamOutcomes(http, settings(), 'x', { timeoutMs: LIMIT_MS })).resolves.toEqual(
+      outcomes,
+    );
+  });
+});
 
 describe('bad input', () => {
   // Over the loopback server, each byte its own piece with a wait between; then cut in two at

@@ -1,17 +1,16 @@
 import { jsonMember, parseJson, plainTextForm, type JsonValue } from '../json/json-reader';
+import { startDeadline, TIMED_OUT } from '../timing/deadline';
 import { createSlicer } from '../timing/slicer';
 import {
   completionRequest,
   DEFAULT_COMPLETION_TIMEOUT_MS,
-  NETWORK_ERROR_TEXT,
-  NO_TEXT_RETURNED,
-  serverErrorText,
   type CompletionSettings,
 } from './completion-client';
 import type { WireMessage } from './earlier-messages';
 import type { HttpStream, StreamingHttpClient } from './http-client';
-import { readAnswerText, REPLY_SLICE_MS } from './reply-text';
+import { readAnswer, REPLY_SLICE_MS } from './reply-text';
 import { createSseReader } from './sse';
+import type { TurnOutcome } from './turn-outcome';
 import { createUtf8StreamDecoder, Utf8StreamError } from './utf8';
 
 export interface StreamOptions {
@@ -29,11 +28,12 @@ const DONE = '[DONE]';
 const WHITESPACE = new Set([0x20, 0x0a, 0x0d, 0x09]);
 const OPEN_BRACE = 0x7b;
 const STOPPED = Symbol('stopped');
-const TIMED_OUT = Symbol('timed out');
 
-/** Raised when the stream ends on an error event; its text becomes an entry of its own. */
+const NETWORK_ERROR: TurnOutcome = { kind: 'network-error' };
+
+/** Raised when the stream ends on an error event; it becomes an entry of its own. */
 class StreamError {
-  constructor(readonly text: string) {}
+  constructor(readonly outcome: TurnOutcome) {}
 }
 
 /** The piece of answer text one event carries, if any; throws for data that is not an object. */
@@ -42,7 +42,7 @@ function eventText(value: JsonValue): string | undefined {
   const error = jsonMember(value, 'error');
   if (error !== undefined && error.kind === 'object') {
     const code = jsonMember(error, 'code');
-    throw new StreamError(serverErrorText(code?.kind === 'int' ? code.text : 500));
+    throw new StreamError({ kind: 'server-error', status: code?.kind === 'int' ? code.text : 500 });
   }
   const choices = jsonMember(value, 'choices');
   if (choices?.kind !== 'array' || choices.items.length === 0) return undefined;
@@ -57,8 +57,8 @@ function eventText(value: JsonValue): string | undefined {
 
 /**
  * Sends one user message asking for the answer as a stream of events, and resolves with the
- * texts of the model entries it comes to: the joined answer, followed by an error text of its
- * own when the stream broke off after some text; one error text alone when none had come; no
+ * outcomes of the model entries it comes to: the joined answer, followed by the failure of its
+ * own when the stream broke off after some text; one failure alone when none had come; no
  * entry when stopped before any text. A server that answers with one whole reply is read as
  * such. Never rejects.
  */
@@ -67,13 +67,13 @@ export async function streamCompletion(
   settings: CompletionSettings,
   text: string,
   options: StreamOptions = {},
-): Promise<string[]> {
+): Promise<TurnOutcome[]> {
   const limitMs = options.timeoutMs ?? DEFAULT_COMPLETION_TIMEOUT_MS;
   const exchange = new AbortController();
   const pieces: string[] = [];
-  const keep = (ending: string[]): string[] => {
+  const keep = (ending: TurnOutcome[]): TurnOutcome[] => {
     const joined = pieces.join('');
-    return joined === '' ? ending : [joined, ...ending];
+    return joined === '' ? ending : [{ kind: 'reply', text: joined }, ...ending];
   };
 
   // Every wait is raced against the stop and the limit, so neither hangs on a client that does
@@ -86,32 +86,29 @@ export async function streamCompletion(
   if (stop?.aborted) return [];
   stop?.addEventListener('abort', onStop!);
   const within = <T>(work: Promise<T>): Promise<T | typeof STOPPED | typeof TIMED_OUT> => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<typeof TIMED_OUT>((resolve) => {
-      timer = setTimeout(() => resolve(TIMED_OUT), limitMs);
-    });
-    return Promise.race([work, stopped, timeout]).finally(() => clearTimeout(timer));
+    const deadline = startDeadline(limitMs);
+    return deadline.race(work, stopped).finally(() => deadline.clear());
   };
 
   try {
     const { url, headers, body } = completionRequest(settings, text, true, options.earlier);
     const head = await within(http.postStreaming(url, headers, body, exchange.signal));
     if (head === STOPPED) return [];
-    if (head === TIMED_OUT) return [NETWORK_ERROR_TEXT];
+    if (head === TIMED_OUT) return [NETWORK_ERROR];
     return await readReply(head, within, (piece) => {
       pieces.push(piece);
       options.onText?.(piece);
     }).then(
       (outcome) => {
         if (outcome === STOPPED) return keep([]);
-        if (outcome === TIMED_OUT) return keep([NETWORK_ERROR_TEXT]);
+        if (outcome === TIMED_OUT) return keep([NETWORK_ERROR]);
         if (outcome !== undefined) return [outcome];
-        return pieces.join('') === '' ? [NO_TEXT_RETURNED] : keep([]);
+        return pieces.join('') === '' ? [{ kind: 'no-text' }] : keep([]);
       },
-      (error: unknown) => keep([error instanceof StreamError ? error.text : NETWORK_ERROR_TEXT]),
+      (error: unknown) => keep([error instanceof StreamError ? error.outcome : NETWORK_ERROR]),
     );
   } catch {
-    return [NETWORK_ERROR_TEXT];
+    return [NETWORK_ERROR];
   } finally {
     stop?.removeEventListener('abort', onStop!);
     exchange.abort();
@@ -121,20 +118,20 @@ export async function streamCompletion(
 type Within = <T>(work: Promise<T>) => Promise<T | typeof STOPPED | typeof TIMED_OUT>;
 
 /**
- * Reads the body to its end. Resolves with the whole outcome text for a reply that is not a
- * stream (a status other than 200, or one JSON object), with undefined once a stream has ended,
- * or with why it was cut; rejects when the stream is broken.
+ * Reads the body to its end. Resolves with the whole outcome for a reply that is not a stream
+ * (a status other than 200, or one JSON object), with undefined once a stream has ended, or with
+ * why it was cut; rejects when the stream is broken.
  */
 async function readReply(
   head: HttpStream,
   within: Within,
   onText: (piece: string) => void,
-): Promise<string | undefined | typeof STOPPED | typeof TIMED_OUT> {
+): Promise<TurnOutcome | undefined | typeof STOPPED | typeof TIMED_OUT> {
   if (head.status !== 200) {
     for (;;) {
       const piece = await within(head.read());
       if (typeof piece === 'symbol') return piece;
-      if (piece === undefined) return serverErrorText(head.status);
+      if (piece === undefined) return { kind: 'server-error', status: head.status };
     }
   }
 
@@ -187,7 +184,7 @@ async function readReply(
     if (done) return undefined;
   }
   if (whole !== undefined && decided) {
-    return readAnswerText(concat(whole), createSlicer(REPLY_SLICE_MS));
+    return readAnswer(concat(whole), createSlicer(REPLY_SLICE_MS));
   }
   for (const blank of whole ?? []) sse.push(decode(blank));
   utf8.end();

@@ -1,4 +1,5 @@
-import { earlierMessages, EARLIER_MESSAGES_BUDGET, isFailureText } from './earlier-messages';
+import { earlierMessages, EARLIER_MESSAGES_BUDGET } from './earlier-messages';
+import { isFailureText } from './turn-outcome';
 
 type Row = [role: string, content: string];
 

@@ -1,5 +1,5 @@
-import { NETWORK_ERROR_TEXT, NO_TEXT_RETURNED } from './completion-client';
 import type { ConversationEntry } from '../types/conversation-entry';
+import { isFailureText } from './turn-outcome';
 
 /** One message of the request's "messages", in the roles OpenAI-style servers know. */
 export interface WireMessage {
@@ -13,15 +13,6 @@ export interface WireMessage {
  * characters a token, 12,000 characters leave room for the new question and the answer.
  */
 export const EARLIER_MESSAGES_BUDGET = 12_000;
-
-const SERVER_ERROR = /^Server Error: [0-9]+$/;
-
-/** The app's own stand-ins for an answer; the model never wrote them. */
-export function isFailureText(content: string): boolean {
-  return (
-    content === NETWORK_ERROR_TEXT || content === NO_TEXT_RETURNED || SERVER_ERROR.test(content)
-  );
-}
 
 /**
  * The earlier entries to send with a question: `entries[0, end)` as user and assistant messages

@@ -1,4 +1,5 @@
 import { jsonMember, parseJson } from '../json/json-reader';
+import { startDeadline } from '../timing/deadline';
 import { checkUrl } from './completion-client';
 import { BodyTooLargeError, type HttpGetter } from './http-client';
 import { decodeUtf8Strict } from './utf8';
@@ -74,14 +75,11 @@ export async function fetchModels(
   }
   const headers: [string, string][] = [];
   if (server.jwtToken !== undefined) headers.push(['Authorization', 'Bearer ' + server.jwtToken]);
-  const limit = new AbortController();
-  const abort = () => limit.abort();
-  const timer = setTimeout(abort, options.timeoutMs ?? MODELS_TIMEOUT_MS);
-  options.signal?.addEventListener('abort', abort);
+  const deadline = startDeadline(options.timeoutMs ?? MODELS_TIMEOUT_MS, options.signal);
   try {
     if (options.signal?.aborted) return { kind: 'no-answer' };
     const response = await http.get(url, headers, {
-      signal: limit.signal,
+      signal: deadline.signal,
       maxBytes: MODELS_ANSWER_LIMIT,
     });
     if (response.redirected) return { kind: 'redirect', status: response.status };
@@ -93,7 +91,6 @@ export async function fetchModels(
     if (error instanceof BodyTooLargeError) return { kind: 'status', status: error.status };
     return { kind: 'no-answer' };
   } finally {
-    clearTimeout(timer);
-    options.signal?.removeEventListener('abort', abort);
+    deadline.clear();
   }
 }

@@ -1,4 +1,5 @@
-import { NO_TEXT_RETURNED, readAnswerText } from './reply-text';
+import { readAnswerText } from './reply-text';
+import { NO_TEXT_RETURNED } from './turn-outcome';
 import { decodeUtf8StrictPortableSliced } from './utf8';
 
 /** A slicer whose time is always up, counting the pauses it is asked for. */

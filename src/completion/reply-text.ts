@@ -1,8 +1,7 @@
 import { jsonMember, parseJsonSliced, plainTextForm, type JsonValue } from '../json/json-reader';
 import type { Slicer } from '../timing/slicer';
+import { outcomeText, type TurnOutcome } from './turn-outcome';
 import { decodeUtf8StrictSliced } from './utf8';
-
-export const NO_TEXT_RETURNED = 'No text returned';
 
 /**
  * Half the store's slices: a slice runs on past its time by the step under way, and the longest
@@ -20,10 +19,13 @@ function expectKind<K extends JsonValue['kind']>(
 
 /**
  * The answer in a reply's body: choices[0].message.content, its text form when it is no string,
- * NO_TEXT_RETURNED when it is missing or null. Throws when the body is not such a reply. A long
- * body is decoded and read in slices, so that a reply never holds the screen for a frame.
+ * no text when it is missing or null. Throws when the body is not such a reply. A long body is
+ * decoded and read in slices, so that a reply never holds the screen for a frame.
  */
-export async function readAnswerText(body: Uint8Array, slicer: Slicer): Promise<string> {
+export async function readAnswer(
+  body: Uint8Array,
+  slicer: Slicer,
+): Promise<Extract<TurnOutcome, { kind: 'reply' | 'no-text' }>> {
   const reply = expectKind(
     await parseJsonSliced(await decodeUtf8StrictSliced(body, slicer), slicer),
     'object',
@@ -34,7 +36,12 @@ export async function readAnswerText(body: Uint8Array, slicer: Slicer): Promise<
     'object',
   );
   const content = jsonMember(message, 'content');
-  if (content === undefined || content.kind === 'null') return NO_TEXT_RETURNED;
-  if (content.kind === 'string') return content.value;
-  return plainTextForm(content);
+  if (content === undefined || content.kind === 'null') return { kind: 'no-text' };
+  const text = content.kind === 'string' ? content.value : plainTextForm(content);
+  return { kind: 'reply', text };
+}
+
+/** The answer in a reply's body as the conversation keeps it. */
+export async function readAnswerText(body: Uint8Array, slicer: Slicer): Promise<string> {
+  return outcomeText(await readAnswer(body, slicer));
 }

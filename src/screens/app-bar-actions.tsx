@@ -1,10 +1,10 @@
 import type { ReactNode } from 'react';
 import { Appbar } from 'react-native-paper';
 
-import { ControlTooltip } from './control-tooltip';
-import { glyph } from './glyph';
-import { CLEAR_LABEL, SETTINGS_LABEL, TOGGLE_VOICE_LABEL } from './labels';
-import { toggleProps } from './toggle-props';
+import { ControlTooltip } from './shared/control-tooltip';
+import { glyph } from './shared/glyph';
+import { CLEAR_LABEL, SETTINGS_LABEL, TOGGLE_VOICE_LABEL } from './shared/labels';
+import { toggleProps } from './shared/toggle-props';
 
 export interface AppBarActionsProps {
   voiceEnabled: boolean;

@@ -30,9 +30,9 @@ import {
   TOGGLE_VOICE_LABEL,
   TYPE_HINT,
   VOICE_INPUT_LABEL,
-} from './labels';
-import * as webSelection from './selection-guard.web';
-import { THINKING_TEXT } from './typing-indicator';
+} from './shared/labels';
+import * as webSelection from './message-list/selection-guard.web';
+import { THINKING_TEXT } from './message-list/typing-indicator';
 
 type ReactTestInstance = ReturnType<typeof screen.getByText>;
 

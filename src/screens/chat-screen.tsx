@@ -1,15 +1,15 @@
 import type { ReactNode } from 'react';
 import { KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
-import { Appbar, Text, type MD3Theme } from 'react-native-paper';
+import { Appbar, Text, useTheme } from 'react-native-paper';
 
 import { useOverlays } from '../ui/overlays';
 import type { ScrollController } from '../ui/scroll-controller';
 import type { TextController } from '../ui/text-controller';
 import { AppBarActions } from './app-bar-actions';
 import { InputBar } from './input-bar';
-import type { LiveReplyView } from './live-reply-view';
-import { APP_TITLE } from './labels';
-import { MessageList } from './message-list';
+import type { LiveReplyView } from './message-list/live-reply-view';
+import { APP_TITLE } from './shared/labels';
+import { MessageList } from './message-list/message-list';
 import type { ConversationEntry } from '../types/conversation-entry';
 
 /** What the chat screen shows, as the chat state has it at one rebuild. */
@@ -42,7 +42,6 @@ export interface ChatScreenViewProps {
   actions: ChatScreenActions;
   textController: TextController;
   scrollController: ScrollController;
-  theme: MD3Theme;
 }
 
 /** The whole screen: the app bar, the conversation and the input bar. */
@@ -51,8 +50,8 @@ export function ChatScreenView({
   actions,
   textController,
   scrollController,
-  theme,
 }: ChatScreenViewProps): ReactNode {
+  const theme = useTheme();
   const overlays = useOverlays();
   return (
     <KeyboardAvoidingView
@@ -86,7 +85,6 @@ export function ChatScreenView({
           isLoading={view.isLoading}
           liveReplies={view.liveReplies}
           scrollController={scrollController}
-          theme={theme}
           onTapEntry={actions.tapEntry}
           onLongPressEntry={actions.longPressEntry}
           onStopReply={actions.stopReply}
@@ -95,7 +93,6 @@ export function ChatScreenView({
           textController={textController}
           isListening={view.isListening}
           hint={view.hint}
-          theme={theme}
           onSend={actions.send}
           onToggleListening={actions.toggleListening}
           onHeight={overlays.setBottomInset}

@@ -1,33 +1,17 @@
-import {
-  memo,
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type ReactNode,
-  type RefObject,
-} from 'react';
-import {
-  Keyboard,
-  Platform,
-  StyleSheet,
-  TextInput,
-  View,
-  type LayoutChangeEvent,
-  type NativeSyntheticEvent,
-  type TextInputSelectionChangeEventData,
-} from 'react-native';
-import { IconButton, type MD3Theme } from 'react-native-paper';
+import { memo, useCallback, useRef, type ReactNode } from 'react';
+import { Platform, StyleSheet, View, type LayoutChangeEvent, type TextInput } from 'react-native';
+import { IconButton, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { TextController } from '../ui/text-controller';
 import { cardColor, SEED_COLOR } from '../ui/theme';
-import { ControlTooltip } from './control-tooltip';
-import { glyph } from './glyph';
-import { SEND_LABEL, VOICE_INPUT_LABEL } from './labels';
-import { usePressKeepsFocus } from './press-keeps-focus';
-import { toggleProps } from './toggle-props';
+import { ControlledTextInput } from './controlled-text-input';
+import { ControlTooltip } from './shared/control-tooltip';
+import { glyph } from './shared/glyph';
+import { SEND_LABEL, VOICE_INPUT_LABEL } from './shared/labels';
+import { usePressKeepsFocus } from './shared/press-keeps-focus';
+import { toggleProps } from './shared/toggle-props';
+import { useKeyboard } from './shared/use-keyboard';
 
 export const LISTENING_COLOR = '#F44336';
 
@@ -35,7 +19,6 @@ export interface InputBarProps {
   textController: TextController;
   isListening: boolean;
   hint: string;
-  theme: MD3Theme;
   onSend: () => void;
   onToggleListening: () => void;
   /** The bar's height, whenever it changes: what stands above it must clear it. */
@@ -47,18 +30,18 @@ export const InputBar = memo(function InputBar({
   textController,
   isListening,
   hint,
-  theme,
   onSend,
   onToggleListening,
   onHeight,
 }: InputBarProps): ReactNode {
+  const theme = useTheme();
   const insets = useSafeAreaInsets();
   const onLayout = useCallback(
     (event: LayoutChangeEvent) => onHeight(event.nativeEvent.layout.height),
     [onHeight],
   );
   // The keyboard covers the bottom inset; keeping it would leave a gap above the keyboard.
-  const keyboardShown = useKeyboardShown();
+  const keyboardShown = useKeyboard().shown;
 
   // A mouse press on Send leaves the focus in the field (usePressKeepsFocus); a press that still
   // takes it (a touch, a keyboard) gives it back, so that the next message can be typed at once.
@@ -103,7 +86,6 @@ export const InputBar = memo(function InputBar({
         controller={textController}
         placeholder={hint}
         onSubmit={onSend}
-        theme={theme}
       />
       <View ref={sendRef}>
         <ControlTooltip title={SEND_LABEL} leaveTouchDelay={0}>
@@ -121,108 +103,9 @@ export const InputBar = memo(function InputBar({
   );
 });
 
-function useKeyboardShown(): boolean {
-  const [shown, setShown] = useState(false);
-  useEffect(() => {
-    const [showEvent, hideEvent] =
-      Platform.OS === 'ios'
-        ? (['keyboardWillShow', 'keyboardWillHide'] as const)
-        : (['keyboardDidShow', 'keyboardDidHide'] as const);
-    const subscriptions = [
-      Keyboard.addListener(showEvent, () => setShown(true)),
-      Keyboard.addListener(hideEvent, () => setShown(false)),
-    ];
-    return () => subscriptions.forEach((s) => s.remove());
-  }, []);
-  return shown;
-}
-
 // react-native-web starts a press 50 ms late, when a click has already moved the focus.
 const PRESS_IN_AT_ONCE: object = Platform.OS === 'web' ? { delayPressIn: 0 } : {};
 
-// The field's own border takes the theme's primary colour when focused; the browser would draw
-// its black (or white) focus ring around it too, whatever the ring's width.
-const WEB_NO_OUTLINE = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : null;
-
-// react-native-web still reads the older prop; without it Enter takes the focus away.
-const KEEP_FOCUS_ON_SUBMIT = Platform.OS === 'web' ? { blurOnSubmit: false } : null;
-
-interface ControlledTextInputProps {
-  inputRef: RefObject<TextInput | null>;
-  controller: TextController;
-  placeholder: string;
-  onSubmit: () => void;
-  theme: MD3Theme;
-}
-
-/** A one-line field showing the controller's text; typing rebuilds only the field. */
-const ControlledTextInput = memo(function ControlledTextInput({
-  inputRef,
-  controller,
-  placeholder,
-  onSubmit,
-  theme,
-}: ControlledTextInputProps): ReactNode {
-  const subscribe = useCallback(
-    (onChange: () => void) => controller.addListener(onChange),
-    [controller],
-  );
-  const text = useSyncExternalStore(subscribe, () => controller.text);
-  const [focused, setFocused] = useState(false);
-
-  const onChangeText = useCallback(
-    (value: string) => {
-      const { start, end } = controller.selection;
-      controller.setValue(value, {
-        start: Math.min(start, value.length),
-        end: Math.min(end, value.length),
-      });
-    },
-    [controller],
-  );
-  const onSelectionChange = useCallback(
-    (event: NativeSyntheticEvent<TextInputSelectionChangeEventData>) =>
-      controller.setValue(controller.text, event.nativeEvent.selection),
-    [controller],
-  );
-
-  return (
-    <TextInput
-      ref={inputRef}
-      style={[
-        styles.input,
-        {
-          color: theme.colors.onSurface,
-          borderColor: focused ? theme.colors.primary : theme.colors.outline,
-          borderWidth: focused ? 2 : 1,
-          paddingHorizontal: focused ? 19 : 20,
-        },
-      ]}
-      value={text}
-      placeholder={placeholder}
-      placeholderTextColor={theme.colors.onSurfaceVariant}
-      selectionColor={theme.colors.primary}
-      cursorColor={theme.colors.primary}
-      onChangeText={onChangeText}
-      onSelectionChange={onSelectionChange}
-      onFocus={() => setFocused(true)}
-      onBlur={() => setFocused(false)}
-      onSubmitEditing={onSubmit}
-      submitBehavior="submit"
-      {...KEEP_FOCUS_ON_SUBMIT}
-      returnKeyType="send"
-    />
-  );
-});
-
 const styles = StyleSheet.create({
   bar: { flexDirection: 'row', alignItems: 'center', paddingTop: 8 },
-  input: {
-    flex: 1,
-    minWidth: 0,
-    height: 48,
-    borderRadius: 30,
-    fontSize: 16,
-    ...WEB_NO_OUTLINE,
-  },
 });

@@ -4,7 +4,7 @@ import { StyleSheet } from 'react-native';
 
 import { MyApp } from '../main';
 import type { ChatServices } from '../services';
-import { MESSAGE_LIST_TEST_ID } from '../screens/message-list';
+import { MESSAGE_LIST_TEST_ID } from '../screens/message-list/message-list';
 import { createFakes, flush, type Fakes } from './fakes';
 
 export type StoredEntry = Record<string, string>;

@@ -1,7 +1,8 @@
 import * as Speech from 'expo-speech';
 
-import type { TtsEngine } from './voice-engines';
+import { endsSentence, isBlank } from './sentence-end';
 import { speechPieceLength } from './speech-limits';
+import type { TtsEngine } from './voice-engines';
 
 /**
  * How long a speak request waits for the engine's first sign of life (start, done or stopped)
@@ -10,23 +11,9 @@ import { speechPieceLength } from './speech-limits';
  */
 export const SPEAK_ANSWER_GUARD_MS = 5000;
 
-const SENTENCE_ENDS = '.!?…';
-// These end a sentence even without a blank after them.
-const CJK_SENTENCE_ENDS = '。！？';
-const CLOSERS = '"\'”’»)]}';
-
-function isBlank(char: string | undefined): boolean {
-  return char !== undefined && /\s/.test(char);
-}
-
-/** Whether a piece may end at `end` (exclusive) because a sentence ends there. */
-function endsSentence(text: string, start: number, end: number): boolean {
-  const next = text[end];
-  if (next === '\n') return true;
-  let last = end - 1;
-  while (last > start && CLOSERS.includes(text[last])) last--;
-  if (CJK_SENTENCE_ENDS.includes(text[last])) return true;
-  return isBlank(next) && SENTENCE_ENDS.includes(text[last]);
+/** Whether a piece may end at `end` (exclusive): before a line break, or where a sentence ends. */
+function endsPiece(text: string, start: number, end: number): boolean {
+  return text[end] === '\n' || endsSentence(text, start, end);
 }
 
 function isHighSurrogate(char: string | undefined): boolean {
@@ -55,7 +42,7 @@ export function splitForSpeech(text: string, maxLength: number): string[] {
     const limit = start + max;
     let end = -1;
     for (let e = limit; e > start && end < 0; e--) {
-      if (endsSentence(text, start, e)) end = e;
+      if (endsPiece(text, start, e)) end = e;
     }
     for (let e = limit; e > start && end < 0; e--) {
       if (isBlank(text[e])) end = e;

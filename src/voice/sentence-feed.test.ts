@@ -22,6 +22,20 @@ describe('the sentences of a text that arrives in pieces', () => {
     ],
     ['not before the next character is known', 'Done.', [], 'Done.'],
     ['leaving blank sentences out', '. .  !\n\n', ['.', '.', '!'], ''],
+    [
+      'behind the closing quotes and brackets after a stop',
+      'He said "Go!" Then (he left.) «Oui.» ok',
+      ['He said "Go!"', 'Then (he left.)', '«Oui.»'],
+      'ok',
+    ],
+    ['at a closer only when white space follows', 'A "b." c', ['A "b."'], 'c'],
+    [
+      'at a CJK stop at once, with the closers after it',
+      '你好。他说：“走！”好的？对',
+      ['你好。', '他说：“走！”', '好的？'],
+      '对',
+    ],
+    ['at a CJK stop only once what follows is known', '好。”', [], '好。”'],
   ])('%s', (_name, text, sentences, rest) => {
     // The same outcome whatever the cut: whole, then character by character.
     for (const size of [text.length, 1, 2, 3]) {

@@ -1,12 +1,9 @@
-const ENDS = '.!?…\n';
-
-function isBlank(char: string): boolean {
-  return /\s/.test(char);
-}
+import { endsSentence, isBlank, isCloser } from './sentence-end';
 
 /**
- * Cuts text that arrives in pieces into sentences as soon as each is whole: a sentence ends
- * at `.`, `!`, `?`, `…` or a line break that white space follows. Each piece is looked at once.
+ * Cuts text that arrives in pieces into sentences as soon as each is whole: where a sentence
+ * ends (`endsSentence`), and at a line break that white space follows. Each boundary is looked
+ * at once, when the character after it has come.
  */
 export interface SentenceFeed {
   /** The sentences completed by this piece, trimmed, blank ones left out. */
@@ -15,35 +12,37 @@ export interface SentenceFeed {
   rest(): string;
 }
 
+/**
+ * A sentence is whole once the character after it is known to be no closing quote or bracket:
+ * those still belong to a sentence that ends at a CJK stop.
+ */
+function wholeAt(text: string, end: number): boolean {
+  if (text[end - 1] === '\n' && isBlank(text[end])) return true;
+  return !isCloser(text[end]) && endsSentence(text, 0, end);
+}
+
 export function createSentenceFeed(): SentenceFeed {
-  let pending: string[] = [];
-  // The last character seen, when it may end a sentence if white space follows.
-  let endSeen = false;
-  const take = (out: string[], upTo: string) => {
-    pending.push(upTo);
-    const sentence = pending.join('').trim();
-    pending = [];
-    if (sentence !== '') out.push(sentence);
-  };
+  // The text after the last sentence taken; boundaries before `checked` end none.
+  let text = '';
+  let checked = 1;
   return {
     push(piece) {
       const out: string[] = [];
-      let from = 0;
-      for (let i = 0; i < piece.length; i++) {
-        const char = piece[i];
-        if (endSeen && isBlank(char)) {
-          take(out, piece.slice(from, i));
-          from = i;
-        }
-        endSeen = ENDS.includes(char);
+      text += piece;
+      for (let end = checked; end < text.length; end++) {
+        if (!wholeAt(text, end)) continue;
+        const sentence = text.slice(0, end).trim();
+        if (sentence !== '') out.push(sentence);
+        text = text.slice(end);
+        end = 0;
       }
-      if (from < piece.length) pending.push(piece.slice(from));
+      checked = Math.max(text.length, 1);
       return out;
     },
     rest() {
-      const rest = pending.join('').trim();
-      pending = [];
-      endSeen = false;
+      const rest = text.trim();
+      text = '';
+      checked = 1;
       return rest;
     },
   };

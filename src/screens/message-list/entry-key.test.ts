@@ -1,5 +1,5 @@
 import { conversationNumber, entryKey, nextConversation } from './entry-key';
-import type { ConversationEntry } from '../types/conversation-entry';
+import type { ConversationEntry } from '../../types/conversation-entry';
 
 const entry = (role: string, content: string): ConversationEntry =>
   new Map([

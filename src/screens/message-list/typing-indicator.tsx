@@ -2,9 +2,9 @@ import type { ReactElement, ReactNode } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import type { BuildContext } from '../ui/build-context';
-import { State } from '../ui/state';
-import { StateHost } from '../ui/state-host';
+import type { BuildContext } from '../../ui/build-context';
+import { State } from '../../ui/state';
+import { StateHost } from '../../ui/state-host';
 
 export const THINKING_TEXT = 'Vantor is thinking';
 export const DOT_TEXT = ' \u2022';

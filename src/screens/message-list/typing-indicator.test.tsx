@@ -7,10 +7,10 @@ import {
 } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { renderApp, replyWith, settle } from '../test-support/render-app';
-import { AppShell } from '../ui/app-shell';
-import { StateHost } from '../ui/state-host';
-import { SEND_LABEL, TYPE_HINT } from './labels';
+import { renderApp, replyWith, settle } from '../../test-support/render-app';
+import { AppShell } from '../../ui/app-shell';
+import { StateHost } from '../../ui/state-host';
+import { SEND_LABEL, TYPE_HINT } from '../shared/labels';
 import { _TypingIndicatorState, DOT_TEXT, dotOpacity, THINKING_TEXT } from './typing-indicator';
 
 describe('dotOpacity', () => {

@@ -14,7 +14,7 @@ import {
   type WindowEvent,
   type WindowState,
 } from './entry-window';
-import type { ConversationEntry } from '../types/conversation-entry';
+import type { ConversationEntry } from '../../types/conversation-entry';
 
 /**
  * Which entries the list holds. A list far taller than its view is out of reach on the web:

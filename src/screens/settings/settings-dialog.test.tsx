@@ -2,14 +2,15 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { StrictMode } from 'react';
 import { DeviceEventEmitter } from 'react-native';
 
-import { _ChatScreenState } from '../chat/chat-screen-state';
-import { createFakes, flush, type Fakes } from '../test-support/fakes';
-import { AppShell } from '../ui/app-shell';
-import type { Overlays } from '../ui/build-context';
-import { useOverlays } from '../ui/overlays';
-import { StateHost } from '../ui/state-host';
-import { TextController } from '../ui/text-controller';
-import { openSettingsDialog, type SettingsTexts } from './settings-dialog';
+import { _ChatScreenState } from '../../chat/chat-screen-state';
+import { createFakes, flush, type Fakes } from '../../test-support/fakes';
+import { AppShell } from '../../ui/app-shell';
+import type { Overlays } from '../../ui/build-context';
+import { useOverlays } from '../../ui/overlays';
+import { StateHost } from '../../ui/state-host';
+import { TextController } from '../../ui/text-controller';
+import { openSettingsDialog } from './settings-dialog';
+import type { SettingsRow, SettingsValues } from './settings-rows';
 
 // The Android back action; the iOS test platform has none, and Paper's dialog listens to it.
 jest.mock('react-native/Libraries/Utilities/BackHandler', () =>
@@ -334,12 +335,18 @@ describe('the server check', () => {
   });
 });
 
-describe('the controllers of one opening', () => {
-  function Capture({ into }: { into: (overlays: Overlays) => void }) {
-    into(useOverlays());
-    return null;
-  }
+function Capture({ into }: { into: (overlays: Overlays) => void }) {
+  into(useOverlays());
+  return null;
+}
 
+const SERVER_ROWS: readonly SettingsRow[] = [
+  { key: 'host', label: 'Host', section: 'server', control: 'host' },
+  { key: 'port', label: 'Port', section: 'server', control: 'port' },
+  { key: 'model', label: 'Model Name', section: 'server', control: 'model' },
+];
+
+describe('the controllers of one opening', () => {
   it.each([
     ['Save', ''],
     ['Cancel', ''],
@@ -354,10 +361,10 @@ describe('the controllers of one opening', () => {
     );
     render(strict ? <StrictMode>{shell}</StrictMode> : shell);
     const disposed = jest.spyOn(TextController.prototype, 'dispose');
-    const saved: SettingsTexts[] = [];
+    const saved: SettingsValues[] = [];
     act(() =>
-      openSettingsDialog(overlays!, { host: 'h', port: '1', model: 'm' }, (texts) =>
-        saved.push(texts),
+      openSettingsDialog(overlays!, SERVER_ROWS, { host: 'h', port: '1', model: 'm' }, (values) =>
+        saved.push(values),
       ),
     );
     await screen.findByText(TITLE);

@@ -1,17 +1,16 @@
 import { memo, useCallback, useMemo, type ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet } from 'react-native';
-import { Text, type MD3Theme } from 'react-native-paper';
+import { Text, useTheme } from 'react-native-paper';
 
-import { cardColor, SEED_COLOR } from '../ui/theme';
-import { BUBBLE_HINT, COPY_ACTION_LABEL } from './labels';
+import { cardColor, SEED_COLOR } from '../../ui/theme';
+import { BUBBLE_HINT, COPY_ACTION_LABEL } from '../shared/labels';
 import { copyOnLongPress, isSelectingText, notePressStart } from './selection-guard';
-import type { ConversationEntry } from '../types/conversation-entry';
+import type { ConversationEntry } from '../../types/conversation-entry';
 
 const USER_TEXT_COLOR = '#FFFFFF';
 
 export interface MessageBubbleProps {
   entry: ConversationEntry;
-  theme: MD3Theme;
   onTap: (text: string) => void;
   onLongPress: (text: string) => void;
 }
@@ -19,10 +18,10 @@ export interface MessageBubbleProps {
 /** One entry's bubble: the user's on the right in the seed colour, every other on the left. */
 export const MessageBubble = memo(function MessageBubble({
   entry,
-  theme,
   onTap,
   onLongPress,
 }: MessageBubbleProps): ReactNode {
+  const theme = useTheme();
   const content = entry.get('content') ?? '';
   const fromUser = entry.get('role') === 'user';
   const copy = useCallback(() => onLongPress(content), [onLongPress, content]);

@@ -1,4 +1,4 @@
-import type { ConversationEntry } from '../types/conversation-entry';
+import type { ConversationEntry } from '../../types/conversation-entry';
 
 const same = (a: ConversationEntry | undefined, b: ConversationEntry | undefined): boolean =>
   a === b ||

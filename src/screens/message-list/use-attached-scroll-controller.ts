@@ -1,7 +1,7 @@
 import type { LegendListRef } from '@legendapp/list/react-native';
 import { useEffect, type RefObject } from 'react';
 
-import type { Scrollable, ScrollController } from '../ui/scroll-controller';
+import type { Scrollable, ScrollController } from '../../ui/scroll-controller';
 
 /** Lets `controller` drive the list behind `listRef` while it is mounted. */
 export function useAttachedScrollController(

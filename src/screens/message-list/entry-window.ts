@@ -21,11 +21,11 @@ const WINDOW_HEIGHT = 8_000_000;
  * before the window moves, and keep a send at 10,000 entries within a fifth of one at 10, where
  * 2,000 took half as long again.
  */
-const WINDOW_ENTRIES = 200;
+export const LIST_WINDOW_ENTRIES = 200;
 
 /** The height a row counts for in the window: at least its share of the window's entries. */
 export function countedRowHeight(estimate: number): number {
-  return Math.max(estimate, WINDOW_HEIGHT / WINDOW_ENTRIES);
+  return Math.max(estimate, WINDOW_HEIGHT / LIST_WINDOW_ENTRIES);
 }
 
 // A bubble's text at fontSize 16 and the space around it: the list's side padding, the bubble's

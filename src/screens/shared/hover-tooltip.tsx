@@ -1,15 +1,8 @@
 import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
-import {
-  Dimensions,
-  Platform,
-  StyleSheet,
-  View,
-  type LayoutRectangle,
-  type ViewStyle,
-} from 'react-native';
-import { Portal, Text, Tooltip, useTheme } from 'react-native-paper';
+import { Dimensions, StyleSheet, View, type LayoutRectangle, type ViewStyle } from 'react-native';
+import { Portal, Text, useTheme } from 'react-native-paper';
 
-interface ControlTooltipProps {
+export interface HoverTooltipProps {
   title: string;
   leaveTouchDelay?: number;
   children: ReactElement;
@@ -22,7 +15,11 @@ const ENTER_DELAY_MS = 500;
  * front of every button. In a browser a tooltip only follows the pointer, so this one listens
  * to nothing else and leaves the focus to the control.
  */
-function HoverTooltip({ title, leaveTouchDelay = 1500, children }: ControlTooltipProps): ReactNode {
+export function HoverTooltip({
+  title,
+  leaveTouchDelay = 1500,
+  children,
+}: HoverTooltipProps): ReactNode {
   const theme = useTheme();
   const anchorRef = useRef<View>(null);
   const timer = useRef<ReturnType<typeof setTimeout>>(undefined);
@@ -102,10 +99,6 @@ function tooltipPlace(anchor: LayoutRectangle, size: LayoutRectangle): ViewStyle
   const top = below + size.height > window.height ? anchor.y - size.height : below;
   return { left, top };
 }
-
-/** A control's tooltip: Paper's on phones, one that follows only the pointer in a browser. */
-export const ControlTooltip: (props: ControlTooltipProps) => ReactNode =
-  Platform.OS === 'web' ? HoverTooltip : Tooltip;
 
 const styles = StyleSheet.create({
   tooltip: {

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { renderApp, settle } from '../test-support/render-app';
-import { flush } from '../test-support/fakes';
+import { renderApp, settle } from '../../test-support/render-app';
+import { flush } from '../../test-support/fakes';
 import { THINKING_TEXT } from './typing-indicator';
 
 // Counts the draws of the views around the growing bubble; they must sit still while it grows.
@@ -17,8 +17,8 @@ jest.mock('./message-bubble', () => {
     }),
   };
 });
-jest.mock('./input-bar', () => {
-  const actual = jest.requireActual('./input-bar');
+jest.mock('../input-bar', () => {
+  const actual = jest.requireActual('../input-bar');
   const { memo, createElement } = jest.requireActual('react');
   return {
     ...actual,

@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { _ChatScreenState } from '../chat/chat-screen-state';
-import { createFakes, flush } from '../test-support/fakes';
-import { AppShell } from '../ui/app-shell';
-import { StateHost } from '../ui/state-host';
+import { _ChatScreenState } from '../../chat/chat-screen-state';
+import { createFakes, flush } from '../../test-support/fakes';
+import { AppShell } from '../../ui/app-shell';
+import { StateHost } from '../../ui/state-host';
 
 const TITLE = 'Connection Settings';
 const SWITCH = 'Stream replies';

@@ -1,16 +1,16 @@
 import { memo, useSyncExternalStore, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Text, type MD3Theme } from 'react-native-paper';
+import { Button, useTheme } from 'react-native-paper';
 
-import { cardColor } from '../ui/theme';
+import { cardColor } from '../../ui/theme';
 import type { LiveReplyView } from './live-reply-view';
-import { STOP_REPLY_LABEL, STOP_REPLY_TEXT } from './labels';
+import { STOP_REPLY_LABEL, STOP_REPLY_TEXT } from '../shared/labels';
 import { bubbleStyles } from './message-bubble';
+import { ReplyLine } from './reply-line';
 import { TypingIndicator } from './typing-indicator';
 
 export interface LiveReplyItemProps {
   reply: LiveReplyView;
-  theme: MD3Theme;
   onStop: (id: number) => void;
   /** Its height has changed. */
   onGrow: () => void;
@@ -24,10 +24,10 @@ export interface LiveReplyItemProps {
  */
 export const LiveReplyItem = memo(function LiveReplyItem({
   reply,
-  theme,
   onStop,
   onGrow,
 }: LiveReplyItemProps): ReactNode {
+  const theme = useTheme();
   useSyncExternalStore(reply.subscribe, reply.version);
   const blocks = reply.blocks();
   const open = reply.openBlock();
@@ -42,9 +42,9 @@ export const LiveReplyItem = memo(function LiveReplyItem({
           accessibilityLiveRegion="none"
         >
           {blocks.map((line, at) => (
-            <Line key={at} text={line} color={color} />
+            <ReplyLine key={at} text={line} color={color} />
           ))}
-          {open !== '' ? <Line text={open} color={color} /> : null}
+          {open !== '' ? <ReplyLine text={open} color={color} /> : null}
         </View>
       ) : (
         <View style={styles.indicator}>{TypingIndicator}</View>
@@ -59,15 +59,6 @@ export const LiveReplyItem = memo(function LiveReplyItem({
         {STOP_REPLY_TEXT}
       </Button>
     </View>
-  );
-});
-
-// A line of its own paragraph; an empty one still takes a line's height, as a break would.
-const Line = memo(function Line({ text, color }: { text: string; color: string }): ReactNode {
-  return (
-    <Text selectable style={[bubbleStyles.text, { color }]}>
-      {text === '' ? ' ' : text}
-    </Text>
   );
 });
 

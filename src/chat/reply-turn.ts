@@ -1,0 +1,118 @@
+import { getCompletion, type CompletionSettings } from '../completion/completion-client';
+import { streamCompletion } from '../completion/completion-stream';
+import { earlierMessages, type WireMessage } from '../completion/earlier-messages';
+import { outcomeText, type TurnOutcome } from '../completion/turn-outcome';
+import type { ChatServices } from '../services';
+import { conversationEntry, type ConversationEntry } from '../types/conversation-entry';
+import { unawaited } from '../ui/report-error';
+import type { ScrollController } from '../ui/scroll-controller';
+import type { State } from '../ui/state';
+import type { TextController } from '../ui/text-controller';
+import type { ConnectionSettings } from './connection-settings';
+import type { ConversationKeeper } from './conversation-keeper';
+import { StreamedTurns } from './streamed-turn';
+import { trimText } from './trim';
+import type { VoiceOutput } from './voice-output';
+
+/** What a turn takes part in. */
+export interface TurnParts {
+  readonly screen: Pick<State, 'mounted' | 'setState'>;
+  readonly field: TextController;
+  readonly keeper: ConversationKeeper;
+  readonly voice: VoiceOutput;
+  readonly scroll: Pick<ScrollController, 'isAtEnd'>;
+  readonly services: Pick<ChatServices, 'http' | 'completionTimeoutMs' | 'log'>;
+  /** The settings as they are at the time. */
+  settings(): ConnectionSettings;
+  /** Shows the newest entry once the next frame is laid out. */
+  scrollToBottom(): void;
+  /** Writes the conversation; a failure is told, and settles it all the same. */
+  save(): Promise<void>;
+}
+
+/** A question and its reply, asked for whole or as a stream: shown, written and read aloud. */
+export class ReplyTurns {
+  /** From a question until the next reply has ended. */
+  loading = false;
+  readonly streamed: StreamedTurns;
+
+  constructor(private readonly _parts: TurnParts) {
+    this.streamed = new StreamedTurns(_parts.screen, _parts.scroll);
+  }
+
+  /** Sends what the message field holds, trimmed; a field of nothing but blanks is left as is. */
+  async send(): Promise<void> {
+    const { screen, field, keeper, voice } = this._parts;
+    const text = trimText(field.text);
+    if (text === '') return;
+
+    voice.interrupt();
+    const question = conversationEntry('user', text);
+    screen.setState(() => {
+      keeper.add(question);
+      keeper.changed();
+      this.loading = true;
+      field.clear();
+    });
+    this._parts.scrollToBottom();
+
+    await this._parts.save();
+    const earlier = this._earlierThan(question);
+    if (this._parts.settings().stream_replies) return this._receiveStreamed(text, earlier);
+    const reply = outcomeText(await this.ask(text, earlier));
+    if (!screen.mounted) return;
+
+    screen.setState(() => this._answer([reply]));
+    this._parts.scrollToBottom();
+
+    await this._parts.save();
+    if (!screen.mounted) return;
+    unawaited(() => voice.speak(reply), this._parts.services.log);
+  }
+
+  /** The whole reply to `text`, or why there is none. */
+  ask(text: string, earlier?: readonly WireMessage[]): Promise<TurnOutcome> {
+    const { http, completionTimeoutMs: timeoutMs } = this._parts.services;
+    return getCompletion(http, this._request(), text, { timeoutMs, earlier });
+  }
+
+  /** The conversation gains the reply's entries, and writes them, only once it has ended. */
+  private async _receiveStreamed(
+    text: string,
+    earlier: readonly WireMessage[] | undefined,
+  ): Promise<void> {
+    const { http, completionTimeoutMs: timeoutMs } = this._parts.services;
+    const ended = await this.streamed.receive(
+      (options) =>
+        streamCompletion(http, this._request(), text, { timeoutMs, earlier, ...options }),
+      this._parts.voice.reader(),
+      (texts) => this._answer(texts),
+    );
+    if (ended === undefined || ended.texts.length === 0) return;
+    if (ended.atEnd) this._parts.scrollToBottom();
+    await this._parts.save();
+  }
+
+  /** Within a change: a reply's entries join the conversation, and the indicator goes. */
+  private _answer(texts: readonly string[]): void {
+    for (const text of texts) this._parts.keeper.add(conversationEntry('model', text));
+    if (texts.length > 0) this._parts.keeper.changed();
+    this.loading = false;
+  }
+
+  /**
+   * What goes along with a question when earlier messages are sent: the entries before it as
+   * they are now. A clear since it was asked has taken it away, and everything before it.
+   */
+  private _earlierThan(question: ConversationEntry): WireMessage[] | undefined {
+    if (!this._parts.settings().send_earlier_messages) return undefined;
+    const messages = this._parts.keeper.messages;
+    const at = messages.lastIndexOf(question);
+    return at < 0 ? [] : earlierMessages(messages, at);
+  }
+
+  private _request(): CompletionSettings {
+    const { host, port, model_name: modelName, jwt_token: jwtToken } = this._parts.settings();
+    return { host, port, modelName, jwtToken };
+  }
+}

@@ -1,0 +1,38 @@
+export const NETWORK_ERROR_TEXT = 'Network error or request timeout.';
+export const NO_TEXT_RETURNED = 'No text returned';
+
+/** How a request for a reply ended. */
+export type TurnOutcome =
+  | { readonly kind: 'reply'; readonly text: string }
+  /** The reply's HTTP status, or the code of a stream's error event in the digits it came in. */
+  | { readonly kind: 'server-error'; readonly status: number | string }
+  /** A reply whose answer is missing or null. */
+  | { readonly kind: 'no-text' }
+  /** No reply: the request could not be sent, failed, timed out, or its reply was unreadable. */
+  | { readonly kind: 'network-error' };
+
+/** The text an outcome is shown, stored and read aloud as. */
+export function outcomeText(outcome: TurnOutcome): string {
+  switch (outcome.kind) {
+    case 'reply':
+      return outcome.text;
+    case 'server-error':
+      return 'Server Error: ' + String(outcome.status);
+    case 'no-text':
+      return NO_TEXT_RETURNED;
+    case 'network-error':
+      return NETWORK_ERROR_TEXT;
+  }
+}
+
+const SERVER_ERROR = /^Server Error: [0-9]+$/;
+
+/**
+ * Whether a stored entry holds the text of a failed turn: a stored conversation keeps only the
+ * texts, and these are the app's own stand-ins for an answer, which the model never wrote.
+ */
+export function isFailureText(content: string): boolean {
+  return (
+    content === NETWORK_ERROR_TEXT || content === NO_TEXT_RETURNED || SERVER_ERROR.test(content)
+  );
+}

@@ -1,0 +1,46 @@
+import type { ReactNode } from 'react';
+import { Platform, type KeyboardTypeOptions } from 'react-native';
+
+import type { TextController } from '../../ui/text-controller';
+import { ControllerField } from './controller-field';
+import { ModelField, type ModelFieldProps } from './model-field';
+import type { SettingsRow } from './settings-rows';
+import { SwitchRow } from './switch-row';
+
+// The iOS number pads have no minus key; this one has.
+const PORT_KEYBOARD: KeyboardTypeOptions = Platform.select({
+  ios: 'numbers-and-punctuation',
+  default: 'numeric',
+});
+
+/** What the model's row offers: the models the server lists, in a menu. */
+type ModelChoice = Omit<ModelFieldProps, 'controller' | 'label'>;
+
+export interface SettingsRowViewProps {
+  row: SettingsRow;
+  /** The row's text; every row but a switch has one. */
+  controller: TextController | undefined;
+  /** A switch's state. */
+  on: boolean;
+  onFlip: (key: string) => void;
+  modelChoice: ModelChoice;
+}
+
+/** One setting, drawn by its control. */
+export function SettingsRowView({
+  row,
+  controller,
+  on,
+  onFlip,
+  modelChoice,
+}: SettingsRowViewProps): ReactNode {
+  if (row.control === 'switch') {
+    return <SwitchRow label={row.label} value={on} onFlip={() => onFlip(row.key)} />;
+  }
+  if (!controller) return null;
+  if (row.control === 'model') {
+    return <ModelField controller={controller} label={row.label} {...modelChoice} />;
+  }
+  const keyboardType = row.control === 'port' ? PORT_KEYBOARD : undefined;
+  return <ControllerField controller={controller} label={row.label} keyboardType={keyboardType} />;
+}

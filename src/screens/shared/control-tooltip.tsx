@@ -1,0 +1,9 @@
+import type { ReactNode } from 'react';
+import { Platform } from 'react-native';
+import { Tooltip } from 'react-native-paper';
+
+import { HoverTooltip, type HoverTooltipProps } from './hover-tooltip';
+
+/** A control's tooltip: Paper's on phones, one that follows only the pointer in a browser. */
+export const ControlTooltip: (props: HoverTooltipProps) => ReactNode =
+  Platform.OS === 'web' ? HoverTooltip : Tooltip;
