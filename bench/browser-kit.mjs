@@ -209,23 +209,23 @@ function probe({ visibleKey }) {
     [...document.querySelectorAll('input, textarea')].find(
       (el) => /** @type {HTMLInputElement} */ (el).placeholder === text,
     );
-  const visible = (spec) => {
+  const visible = (wanted) => {
     if (!document.body) return false;
-    const entry = spec.text !== undefined;
-    const element = entry ? findText(spec.text) : findPlaceholder(spec.hint);
+    const entry = wanted.text !== undefined;
+    const element = entry ? findText(wanted.text) : findPlaceholder(wanted.hint);
     return element ? inView(element, entry) : false;
   };
-  const pollVisible = (spec, done, until, giveUp = () => {}) => {
+  const pollVisible = (wanted, done, until, giveUp = () => {}) => {
     const step = () => {
-      if (visible(spec)) done(now());
+      if (visible(wanted)) done(now());
       else if (now() < until) requestAnimationFrame(step);
       else giveUp();
     };
     requestAnimationFrame(step);
   };
 
-  const spec = sessionStorage.getItem(visibleKey);
-  if (spec) pollVisible(JSON.parse(spec), (at) => (bench.visibleAt = at), 120000);
+  const wanted = sessionStorage.getItem(visibleKey);
+  if (wanted) pollVisible(JSON.parse(wanted), (at) => (bench.visibleAt = at), 120000);
 
   /**
    * Stamps when an entry starting with `text` enters the DOM, is painted, and is in view.
@@ -417,10 +417,10 @@ export async function seedConversation(bench, count) {
   await setVisibleTarget(page, { text: entryHead(count - 1) });
 }
 
-async function setVisibleTarget(page, spec) {
+async function setVisibleTarget(page, wanted) {
   await page.evaluate(
     ([key, value]) => sessionStorage.setItem(key, value),
-    [VISIBLE_KEY, JSON.stringify(spec)],
+    [VISIBLE_KEY, JSON.stringify(wanted)],
   );
 }
 

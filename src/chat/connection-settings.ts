@@ -7,7 +7,7 @@ import type {
 import type { DevLog, PreferenceStore } from '../services';
 import {
   typedSettings,
-  type SettingSpec,
+  type StoredSetting,
   type SettingsSchema,
   type SettingTypes,
   type WrittenKey,
@@ -69,7 +69,7 @@ const SETTINGS = [
     control: 'switch',
   },
   { key: 'jwt_token', type: 'token', default: undefined },
-] as const satisfies readonly (SettingSpec & (Shown | { readonly label?: never }))[];
+] as const satisfies readonly (StoredSetting & (Shown | { readonly label?: never }))[];
 
 type Table = typeof SETTINGS;
 export type ConnectionSettings = SettingsSchema<Table>;
@@ -77,8 +77,8 @@ type SwitchKey = Extract<Table[number], { type: 'switch' }>['key'];
 type Value = SettingTypes[keyof SettingTypes];
 
 /** The same table, seen row by row without the literal types. */
-const ROWS: readonly (SettingSpec & Partial<Shown>)[] = SETTINGS;
-const SHOWN = ROWS.filter((row): row is SettingSpec & Shown => row.label !== undefined);
+const ROWS: readonly (StoredSetting & Partial<Shown>)[] = SETTINGS;
+const SHOWN = ROWS.filter((row): row is StoredSetting & Shown => row.label !== undefined);
 const WRITTEN = ROWS.filter((row) => row.type !== 'token').map(
   (row) => row.key as WrittenKey<Table>,
 );
@@ -144,7 +144,7 @@ export function withValues(
   return next as ConnectionSettings;
 }
 
-function fromText(row: SettingSpec & Shown, text: string): Value {
+function fromText(row: StoredSetting & Shown, text: string): Value {
   if (row.type === 'int64') return parseInt64(text) ?? row.default;
   const trimmed = trimText(text);
   return trimmed === '' && row.blankIsDefault ? row.default : trimmed;

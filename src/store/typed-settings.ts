@@ -16,7 +16,7 @@ export interface SettingTypes {
 type SettingType = keyof SettingTypes;
 
 /** One stored setting. Switches start off: on is only ever a person's choice. */
-export type SettingSpec = {
+export type StoredSetting = {
   [T in SettingType]: {
     readonly key: string;
     readonly type: T;
@@ -25,30 +25,30 @@ export type SettingSpec = {
 }[SettingType];
 
 /** The settings of a table by key, each of the type it is kept as. */
-export type SettingsSchema<Table extends readonly SettingSpec[]> = {
+export type SettingsSchema<Table extends readonly StoredSetting[]> = {
   -readonly [Row in Table[number] as Row['key']]: SettingTypes[Row['type']];
 };
 
 /** The keys of a table that the app writes: all but the tokens. */
-export type WrittenKey<Table extends readonly SettingSpec[]> = Exclude<
+export type WrittenKey<Table extends readonly StoredSetting[]> = Exclude<
   Table[number],
   { type: 'token' }
 >['key'];
 
-export interface TypedSettings<Table extends readonly SettingSpec[]> {
+export interface TypedSettings<Table extends readonly StoredSetting[]> {
   get<K extends keyof SettingsSchema<Table>>(key: K): SettingsSchema<Table>[K];
   /** Settles as the store's write does, or at once when there is nothing to write. */
   set<K extends WrittenKey<Table>>(key: K, value: SettingsSchema<Table>[K]): Promise<unknown>;
 }
 
 /** The settings of `table` over the store: each read and written as its row's type says. */
-export function typedSettings<const Table extends readonly SettingSpec[]>(
+export function typedSettings<const Table extends readonly StoredSetting[]>(
   table: Table,
   store: PreferenceStore,
   log: DevLog,
 ): TypedSettings<Table> {
-  const rows = new Map<string, SettingSpec>(table.map((row) => [row.key, row]));
-  const rowOf = (key: PropertyKey): SettingSpec => {
+  const rows = new Map<string, StoredSetting>(table.map((row) => [row.key, row]));
+  const rowOf = (key: PropertyKey): StoredSetting => {
     const row = rows.get(key as string);
     if (row === undefined) throw new TypeError(`No setting "${String(key)}"`);
     return row;
@@ -61,7 +61,7 @@ export function typedSettings<const Table extends readonly SettingSpec[]>(
 }
 
 function readSetting(
-  row: SettingSpec,
+  row: StoredSetting,
   store: PreferenceStore,
   log: DevLog,
 ): SettingTypes[SettingType] {
@@ -117,7 +117,7 @@ function readToken(store: PreferenceStore, key: string): string | undefined {
 }
 
 function writeSetting(
-  row: SettingSpec,
+  row: StoredSetting,
   value: SettingTypes[SettingType],
   store: PreferenceStore,
 ): Promise<unknown> {
