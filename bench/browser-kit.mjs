@@ -411,7 +411,6 @@ export async function seedConversation(bench, count) {
     clear: true,
     count,
     contentLength: CONTENT_LENGTH,
-    pieceLength: 512 * 1024,
     settings: asJson({ host: server.host, port: server.port }),
   });
   await setVisibleTarget(page, { text: entryHead(count - 1) });

@@ -8,10 +8,11 @@
 //   BENCH_SMOKE=1 node bench/turn-bench.mjs      10 entries, one turn, one start, 2 in a row
 //
 // Exports the web build first when dist/ is older than the sources (--no-build: use dist/ as
-// it is). Each size is seeded in the page in one IndexedDB transaction, in the manifest-and-
-// pieces layout (one entry below a piece) that the app has always been able to read. The app
-// then opens, runs one warm-up turn (its first write may move the conversation to a newer
-// layout) and is restarted, so that everything measured starts from what the app itself wrote.
+// it is). Each size is seeded in the page in one IndexedDB transaction, as the conversation has
+// always been kept by the app's first versions: one entry holding its whole JSON text. The app
+// then opens, runs one warm-up turn (its first write moves the conversation to the current
+// layout: the upgrade turn) and is restarted, so that everything measured starts from what the
+// app itself wrote.
 // Medians are printed with their range, min–max.
 //
 // How each figure is taken (page clock; see browser-kit.mjs for the probe):
