@@ -143,6 +143,7 @@ export class _ChatScreenState extends State {
       isListening: this._isListening,
       voiceEnabled: this._voiceEnabled,
       hint: this._isListening ? LISTENING_HINT : TYPE_HINT,
+      unansweredAt: this._turns.unansweredAt,
     };
     return createElement(ChatScreenView, {
       snapshot,

@@ -10,6 +10,7 @@ import type { State } from '../ui/state';
 import type { TextController } from '../ui/text-controller';
 import type { ConnectionSettings } from './connection-settings';
 import type { ConversationKeeper } from './conversation-keeper';
+import { outcomeEntry } from './outcome-entry';
 import { StreamedTurns } from './streamed-turn';
 import { trimText } from './trim';
 import type { VoiceOutput } from './voice-output';
@@ -35,6 +36,7 @@ export class ReplyTurns {
   /** From a question until the next reply has ended. */
   loading = false;
   readonly streamed: StreamedTurns;
+  private readonly _unanswered = new WeakMap<ConversationEntry, string>();
 
   constructor(private readonly _parts: TurnParts) {
     this.streamed = new StreamedTurns(_parts.screen, _parts.scroll);
@@ -59,10 +61,11 @@ export class ReplyTurns {
     await this._parts.save();
     const earlier = this._earlierThan(question);
     if (this._parts.settings().stream_replies) return this._receiveStreamed(text, earlier);
-    const reply = outcomeText(await this.ask(text, earlier));
+    const outcome = await this.ask(text, earlier);
     if (!screen.mounted) return;
+    const reply = outcomeText(outcome);
 
-    screen.setState(() => this._answer([reply]));
+    screen.setState(() => this._answer([outcome]));
     this._parts.scrollToBottom();
 
     await this._parts.save();
@@ -86,7 +89,7 @@ export class ReplyTurns {
       (options) =>
         streamCompletion(http, this._request(), text, { timeoutMs, earlier, ...options }),
       this._parts.voice.reader(),
-      (texts) => this._answer(texts),
+      (outcomes) => this._answer(outcomes),
     );
     if (ended === undefined || ended.texts.length === 0) return;
     if (ended.atEnd) this._parts.scrollToBottom();
@@ -94,11 +97,24 @@ export class ReplyTurns {
   }
 
   /** Within a change: a reply's entries join the conversation, and the indicator goes. */
-  private _answer(texts: readonly string[]): void {
-    for (const text of texts) this._parts.keeper.add(conversationEntry('model', text));
-    if (texts.length > 0) this._parts.keeper.changed();
+  private _answer(outcomes: readonly TurnOutcome[]): void {
+    for (const outcome of outcomes) {
+      const entry = outcomeEntry(outcome);
+      if (outcome.kind === 'network-error' && outcome.unanswered !== undefined) {
+        this._unanswered.set(entry, outcome.unanswered);
+      }
+      this._parts.keeper.add(entry);
+    }
+    if (outcomes.length > 0) this._parts.keeper.changed();
     this.loading = false;
   }
+
+  /**
+   * The URL that nothing answered at, for an entry of this session that failed so. Not stored:
+   * it says what happened just now, and the stored entry stays the one it has always been.
+   */
+  readonly unansweredAt = (entry: ConversationEntry): string | undefined =>
+    this._unanswered.get(entry);
 
   /**
    * What goes along with a question when earlier messages are sent: the entries before it as

@@ -30,12 +30,12 @@ export class StreamedTurns {
   /**
    * The reply as it arrives: a live bubble grows in place of the typing indicator, and its
    * sentences are read as each is whole. Once it has ended, the change that takes the bubble
-   * away hands its entries' texts to `end`. Undefined when the screen has gone meanwhile.
+   * away hands its entries' outcomes to `end`. Undefined when the screen has gone meanwhile.
    */
   async receive(
     ask: AskStreamed,
     speech: StreamedSpeech,
-    end: (texts: readonly string[]) => void,
+    end: (outcomes: readonly TurnOutcome[]) => void,
   ): Promise<Ended | undefined> {
     const live = new LiveReply(this._nextId++);
     this._screen.setState(() => {
@@ -59,7 +59,7 @@ export class StreamedTurns {
     const atEnd = this._scroll.isAtEnd();
     this._screen.setState(() => {
       this.replies = this.replies.filter((reply) => reply !== live);
-      end(texts);
+      end(outcomes);
     });
     return { texts, atEnd };
   }

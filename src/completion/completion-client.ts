@@ -4,6 +4,7 @@ import { createSlicer } from '../timing/slicer';
 import type { WireMessage } from './earlier-messages';
 import { readAnswer, REPLY_SLICE_MS } from './reply-text';
 import type { TurnOutcome } from './turn-outcome';
+import { errorBodyJson, sendsKey, serverWords } from './server-words';
 import { encodeUtf8 } from './utf8';
 
 export const DEFAULT_COMPLETION_TIMEOUT_MS = 30_000;
@@ -138,13 +139,32 @@ export async function getCompletion(
     let response;
     try {
       response = await deadline.race(http.post(url, headers, body));
+    } catch {
+      return { kind: 'network-error', unanswered: url };
     } finally {
       deadline.clear();
     }
-    if (response === TIMED_OUT) return { kind: 'network-error' };
-    if (response.status !== 200) return { kind: 'server-error', status: response.status };
+    if (response === TIMED_OUT) return { kind: 'network-error', unanswered: url };
+    if (response.status !== 200) {
+      return errorOutcome(response.status, response.body, sendsKey(settings.jwtToken));
+    }
     return await readAnswer(response.body, createSlicer(REPLY_SLICE_MS));
   } catch {
     return { kind: 'network-error' };
   }
+}
+
+/**
+ * A reply other than 200, with the line on what went wrong when there is one; `body` is
+ * undefined when it was too long to be kept.
+ */
+export function errorOutcome(
+  status: number,
+  body: Uint8Array | undefined,
+  keySent: boolean,
+): TurnOutcome {
+  const detail = serverWords(status, body && errorBodyJson(body), keySent);
+  return detail === undefined
+    ? { kind: 'server-error', status }
+    : { kind: 'server-error', status, detail };
 }

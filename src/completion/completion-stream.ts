@@ -4,11 +4,13 @@ import { createSlicer } from '../timing/slicer';
 import {
   completionRequest,
   DEFAULT_COMPLETION_TIMEOUT_MS,
+  errorOutcome,
   type CompletionSettings,
 } from './completion-client';
 import type { WireMessage } from './earlier-messages';
 import type { HttpStream, StreamingHttpClient } from './http-client';
 import { readAnswer, REPLY_SLICE_MS } from './reply-text';
+import { ERROR_BODY_MAX_BYTES, sendsKey, serverWords } from './server-words';
 import { createSseReader } from './sse';
 import type { TurnOutcome } from './turn-outcome';
 import { createUtf8StreamDecoder, Utf8StreamError } from './utf8';
@@ -37,12 +39,18 @@ class StreamError {
 }
 
 /** The piece of answer text one event carries, if any; throws for data that is not an object. */
-function eventText(value: JsonValue): string | undefined {
+function eventText(value: JsonValue, keySent: boolean): string | undefined {
   if (value.kind !== 'object') throw new TypeError('expected object');
   const error = jsonMember(value, 'error');
   if (error !== undefined && error.kind === 'object') {
     const code = jsonMember(error, 'code');
-    throw new StreamError({ kind: 'server-error', status: code?.kind === 'int' ? code.text : 500 });
+    const status = code?.kind === 'int' ? code.text : 500;
+    const detail = serverWords(status, value, keySent);
+    throw new StreamError(
+      detail === undefined
+        ? { kind: 'server-error', status }
+        : { kind: 'server-error', status, detail },
+    );
   }
   const choices = jsonMember(value, 'choices');
   if (choices?.kind !== 'array' || choices.items.length === 0) return undefined;
@@ -90,12 +98,15 @@ export async function streamCompletion(
     return deadline.race(work, stopped).finally(() => deadline.clear());
   };
 
+  const keySent = sendsKey(settings.jwtToken);
+  let sentTo: string | undefined;
   try {
     const { url, headers, body } = completionRequest(settings, text, true, options.earlier);
+    sentTo = url;
     const head = await within(http.postStreaming(url, headers, body, exchange.signal));
     if (head === STOPPED) return [];
-    if (head === TIMED_OUT) return [NETWORK_ERROR];
-    return await readReply(head, within, (piece) => {
+    if (head === TIMED_OUT) return [{ kind: 'network-error', unanswered: url }];
+    return await readReply(head, within, keySent, (piece) => {
       pieces.push(piece);
       options.onText?.(piece);
     }).then(
@@ -108,7 +119,8 @@ export async function streamCompletion(
       (error: unknown) => keep([error instanceof StreamError ? error.outcome : NETWORK_ERROR]),
     );
   } catch {
-    return [NETWORK_ERROR];
+    // Only the request's making and its head come here: nothing had come back.
+    return [sentTo === undefined ? NETWORK_ERROR : { kind: 'network-error', unanswered: sentTo }];
   } finally {
     stop?.removeEventListener('abort', onStop!);
     exchange.abort();
@@ -125,14 +137,22 @@ type Within = <T>(work: Promise<T>) => Promise<T | typeof STOPPED | typeof TIMED
 async function readReply(
   head: HttpStream,
   within: Within,
+  keySent: boolean,
   onText: (piece: string) => void,
 ): Promise<TurnOutcome | undefined | typeof STOPPED | typeof TIMED_OUT> {
   if (head.status !== 200) {
+    // Read to its end as before, but only a body short enough to hold words is kept.
+    let kept: Uint8Array[] | undefined = [];
+    let length = 0;
     for (;;) {
       const piece = await within(head.read());
       if (typeof piece === 'symbol') return piece;
-      if (piece === undefined) return { kind: 'server-error', status: head.status };
+      if (piece === undefined) break;
+      length += piece.length;
+      if (length > ERROR_BODY_MAX_BYTES) kept = undefined;
+      kept?.push(piece);
     }
+    return errorOutcome(head.status, kept && concat(kept), keySent);
   }
 
   const utf8 = createUtf8StreamDecoder();
@@ -152,7 +172,7 @@ async function readReply(
       done = true;
       return;
     }
-    const piece = eventText(parseJson(data));
+    const piece = eventText(parseJson(data), keySent);
     if (piece !== undefined) onText(piece);
   });
 

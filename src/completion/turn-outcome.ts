@@ -5,11 +5,20 @@ export const NO_TEXT_RETURNED = 'No text returned';
 export type TurnOutcome =
   | { readonly kind: 'reply'; readonly text: string }
   /** The reply's HTTP status, or the code of a stream's error event in the digits it came in. */
-  | { readonly kind: 'server-error'; readonly status: number | string }
+  | {
+      readonly kind: 'server-error';
+      readonly status: number | string;
+      /** A line of plain text on what went wrong: the server's own message, or why it refused. */
+      readonly detail?: string;
+    }
   /** A reply whose answer is missing or null. */
   | { readonly kind: 'no-text' }
   /** No reply: the request could not be sent, failed, timed out, or its reply was unreadable. */
-  | { readonly kind: 'network-error' };
+  | {
+      readonly kind: 'network-error';
+      /** The URL the request went to, when nothing came back from it at all. */
+      readonly unanswered?: string;
+    };
 
 /** The text an outcome is shown, stored and read aloud as. */
 export function outcomeText(outcome: TurnOutcome): string {

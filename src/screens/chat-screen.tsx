@@ -22,6 +22,8 @@ export interface ChatScreenSnapshot {
   readonly voiceEnabled: boolean;
   /** The input field's hint. */
   readonly hint: string;
+  /** The URL nothing answered at, for an entry that failed so in this session. */
+  readonly unansweredAt: (entry: ConversationEntry) => string | undefined;
 }
 
 /** What the screen's controls call. None of them waits for the work it starts. */
@@ -88,6 +90,8 @@ export function ChatScreenView({
           onTapEntry={actions.tapEntry}
           onLongPressEntry={actions.longPressEntry}
           onStopReply={actions.stopReply}
+          unansweredAt={view.unansweredAt}
+          onOpenSettings={actions.openSettings}
         />
         <InputBar
           textController={textController}

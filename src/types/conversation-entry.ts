@@ -14,3 +14,9 @@ export function conversationEntry(role: EntryRole, content: string): Conversatio
     ['content', content],
   ]);
 }
+
+/**
+ * The member of a failed turn's entry that holds a line on what went wrong (the server's own
+ * message, or why it refused), shown under its bubble. Never sent back as part of a message.
+ */
+export const DETAIL_MEMBER = 'detail';

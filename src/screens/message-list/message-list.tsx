@@ -4,6 +4,7 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ScrollController } from '../../ui/scroll-controller';
+import { EntryNote } from './entry-note';
 import { INDICATOR, isLive, useListItems, type ListItem } from './list-items';
 import { LiveReplyItem } from './live-reply-item';
 import type { LiveReplyView } from './live-reply-view';
@@ -14,7 +15,7 @@ import { TypingIndicator } from './typing-indicator';
 import { useAttachedScrollController } from './use-attached-scroll-controller';
 import { useEntryWindow } from './use-entry-window';
 import { useListScroll } from './use-list-scroll';
-import type { ConversationEntry } from '../../types/conversation-entry';
+import { DETAIL_MEMBER, type ConversationEntry } from '../../types/conversation-entry';
 
 export const MESSAGE_LIST_TEST_ID = 'message-list';
 
@@ -28,6 +29,9 @@ export interface MessageListProps {
   onTapEntry: (text: string) => void;
   onLongPressEntry: (text: string) => void;
   onStopReply: (id: number) => void;
+  /** The URL nothing answered at, for an entry that failed so in this session. */
+  unansweredAt: (entry: ConversationEntry) => string | undefined;
+  onOpenSettings: () => void;
 }
 
 /**
@@ -43,6 +47,8 @@ export const MessageList = memo(function MessageList({
   onTapEntry,
   onLongPressEntry,
   onStopReply,
+  unansweredAt,
+  onOpenSettings,
 }: MessageListProps): ReactNode {
   const listRef = useRef<LegendListRef>(null);
   const [rows] = useState(() => new RowWindow(listRef));
@@ -70,11 +76,18 @@ export const MessageList = memo(function MessageList({
         ) : isLive(item) ? (
           <LiveReplyItem reply={item.live} onStop={onStopReply} onGrow={followGrowth} />
         ) : (
-          <MessageBubble entry={item} onTap={onTapEntry} onLongPress={onLongPressEntry} />
+          <>
+            <MessageBubble entry={item} onTap={onTapEntry} onLongPress={onLongPressEntry} />
+            <EntryNote
+              detail={item.get(DETAIL_MEMBER)}
+              unanswered={unansweredAt(item)}
+              onOpenSettings={onOpenSettings}
+            />
+          </>
         )}
       </Row>
     ),
-    [first, onTapEntry, onLongPressEntry, onStopReply, followGrowth],
+    [first, onTapEntry, onLongPressEntry, onStopReply, followGrowth, unansweredAt, onOpenSettings],
   );
 
   const insets = useSafeAreaInsets();

@@ -11,3 +11,9 @@ export const BUBBLE_HINT = 'Reads the message aloud. Long press to copy it.';
 export const COPY_ACTION_LABEL = 'Copy';
 export const STOP_REPLY_LABEL = 'Stop the reply';
 export const STOP_REPLY_TEXT = 'Stop';
+export const OPEN_SETTINGS_TEXT = 'Open settings';
+
+/** Under a turn that no server answered: where the request went. */
+export function unansweredText(url: string): string {
+  return `No server answered at ${url}`;
+}
