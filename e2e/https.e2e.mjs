@@ -49,6 +49,7 @@ function makeCertificate() {
 }
 
 const test = base.extend({
+  // eslint-disable-next-line no-empty-pattern
   certificate: [async ({}, use) => use(makeCertificate()), { scope: 'worker' }],
   launchOptions: [
     async ({ launchOptions, certificate }, use) =>

@@ -57,25 +57,6 @@ describe('Save', () => {
     ['gives a port with blanks the default', { port: ' 80' }, { port: 7869n }],
     ['gives a port beyond 64 bits the default', { port: '9223372036854775808' }, { port: 7869n }],
     ['turns a switch', { stream_replies: true }, { stream_replies: true }],
-    ...(
-      [
-        ['https://example.com/llm', '', 443n],
-        ['http://example.com', '', 80n],
-        ['box:8080', '', 8080n],
-        ['https://example.com:8443', '', 8443n],
-        ['box', '', 7869n],
-        ['https://example.com', '8443', 8443n],
-        ['https://example.com', 'abc', 7869n],
-        ['ftp://example.com', '', 7869n],
-      ] satisfies [string, string, bigint][]
-    ).map(
-      ([host, port, saved]) =>
-        [
-          `saves port ${saved} for ${JSON.stringify(port)} beside ${host}`,
-          { host, port },
-          { host, port: saved },
-        ] as const,
-    ),
     ['leaves what is missing', {}, {}],
     ['leaves a value of the wrong kind', { host: true, stream_replies: 'on' }, {}],
     ['never touches the token', { jwt_token: 'other' }, {}],
@@ -83,6 +64,22 @@ describe('Save', () => {
     expect(withValues(STORED, values)).toEqual({ ...STORED, ...changed });
   });
 });
+
+it.each([
+  ['https://example.com/llm', '', 443n],
+  ['http://example.com', '', 80n],
+  ['box:8080', '', 8080n],
+  ['https://example.com:8443', '', 8443n],
+  ['box', '', 7869n],
+  ['https://example.com', '8443', 8443n],
+  ['https://example.com', 'abc', 7869n],
+  ['ftp://example.com', '', 7869n],
+] satisfies [string, string, bigint][])(
+  'Save keeps for host %j and port %j the port %p',
+  (host, port, saved) => {
+    expect(withValues(STORED, { host, port })).toEqual({ ...STORED, host, port: saved });
+  },
+);
 
 it.each([
   [{}, {}],
