@@ -68,7 +68,7 @@ module.exports = defineConfig([
   },
   {
     // Playwright's fixtures hand each value on through a callback named `use`.
-    files: ['e2e/fixtures.mjs'],
+    files: ['e2e/fixtures.mjs', 'e2e/https.e2e.mjs'],
     rules: { 'react-hooks/rules-of-hooks': 'off' },
   },
   {

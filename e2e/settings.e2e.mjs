@@ -124,10 +124,10 @@ test('each host or port typed is checked 500 ms after the typing stops', async (
   await openSettings(page);
   await page.getByRole('status').filter({ hasText: 'Server found: 1 model' }).waitFor();
   const host = page.getByLabel('Host', { exact: true });
-  await host.fill('http://127.0.0.1');
+  await host.fill('ftp://127.0.0.1');
   await page
     .getByRole('status')
-    .filter({ hasText: 'Enter the host without http:// or a path' })
+    .filter({ hasText: 'Enter an http:// or https:// address, not ftp:' })
     .waitFor();
   await host.fill('127.0.0.1');
   await page.getByLabel('Port', { exact: true }).fill('70000');
@@ -203,7 +203,7 @@ for (const colorScheme of ['light', 'dark']) {
       );
       await page.keyboard.press('Escape');
       for (const [label, typed, text] of [
-        ['Host', 'http://127.0.0.1', 'Enter the host without http:// or a path'],
+        ['Host', 'ftp://127.0.0.1', 'Enter an http:// or https:// address, not ftp:'],
         ['Host', '127.0.0.1', 'Server found: 6 models'],
         ['Port', '99999', 'The port is out of range (0 to 65535)'],
         ['Port', String(await closedPort()), 'No answer from http://127.0.0.1:'],

@@ -11,8 +11,10 @@
 //   server.completions[0].body.messages[0].content;
 //
 // Without queued replies, each completion answers "Echo: " followed by the last user message.
+// `startTestServer({ tls: { key, cert }, base: '/llm' })` answers over HTTPS under that path.
 import { Buffer } from 'node:buffer';
 import http from 'node:http';
+import https from 'node:https';
 
 const COMPLETIONS_PATH = '/v1/chat/completions';
 const MODELS_PATH = '/v1/models';
@@ -43,7 +45,7 @@ function corsHeaders(req) {
   };
 }
 
-export async function startTestServer({ host = '127.0.0.1', port = 0 } = {}) {
+export async function startTestServer({ host = '127.0.0.1', port = 0, tls, base = '' } = {}) {
   const queue = [];
   const requests = [];
   const waiters = new Set();
@@ -58,7 +60,7 @@ export async function startTestServer({ host = '127.0.0.1', port = 0 } = {}) {
     for (const waiter of waiters) waiter();
   };
 
-  const server = http.createServer((req, res) => {
+  const handle = (req, res) => {
     const chunks = [];
     req.on('data', (chunk) => chunks.push(chunk));
     req.on('end', () => {
@@ -69,8 +71,16 @@ export async function startTestServer({ host = '127.0.0.1', port = 0 } = {}) {
       } catch {
         body = null;
       }
-      const path = (req.url ?? '/').split('?')[0];
-      const record = { method: req.method, path, headers: { ...req.headers }, rawBody, body };
+      const fullPath = (req.url ?? '/').split('?')[0];
+      const record = {
+        method: req.method,
+        path: fullPath,
+        headers: { ...req.headers },
+        rawBody,
+        body,
+      };
+      // Under another base, the API's own paths are only found beneath it.
+      const path = fullPath.startsWith(base + '/') ? fullPath.slice(base.length) : '';
       requests.push(record);
       notify();
 
@@ -150,7 +160,8 @@ export async function startTestServer({ host = '127.0.0.1', port = 0 } = {}) {
         send();
       }
     });
-  });
+  };
+  const server = tls ? https.createServer(tls, handle) : http.createServer(handle);
 
   // Writes the pieces in order: a text is sent, a number waits that many ms, 'hold' waits for
   // releaseStream(), and 'hang' keeps the connection open without an end.
@@ -202,12 +213,12 @@ export async function startTestServer({ host = '127.0.0.1', port = 0 } = {}) {
   const api = {
     host,
     port: address.port,
-    url: `http://${host}:${address.port}`,
+    url: `${tls ? 'https' : 'http'}://${host}:${address.port}${base}`,
     /** Every request received, preflights included: { method, path, headers, rawBody, body }. */
     requests,
     /** The POSTs to the completions endpoint. */
     get completions() {
-      return requests.filter((r) => r.method === 'POST' && r.path === COMPLETIONS_PATH);
+      return requests.filter((r) => r.method === 'POST' && r.path === base + COMPLETIONS_PATH);
     },
     /**
      * Queues answers for the next completions, in order. Each is a content string, a function of

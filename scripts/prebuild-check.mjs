@@ -187,6 +187,13 @@ function checks(work) {
       'NSAppTransportSecurity.NSAllowsArbitraryLoads = true',
       () => info.NSAppTransportSecurity?.NSAllowsArbitraryLoads === true,
     ],
+    // Plain HTTP to a server at home: an address on the local network, and the prompt that
+    // asks the person to allow reaching it.
+    [
+      'ios',
+      'NSAppTransportSecurity.NSAllowsLocalNetworking = true',
+      () => info.NSAppTransportSecurity?.NSAllowsLocalNetworking === true,
+    ],
     ['ios', 'NSLocalNetworkUsageDescription', () => text('NSLocalNetworkUsageDescription')],
     ['ios', 'NSMicrophoneUsageDescription', () => text('NSMicrophoneUsageDescription')],
     [

@@ -35,7 +35,7 @@ import { Dictation } from './dictation';
 import type { LiveReply } from './live-reply';
 import { ReplyTurns } from './reply-turn';
 import { SaveFailureNotice } from './save-failure-notice';
-import { checkServer } from './server-check';
+import { checkServer, fieldProblems } from './server-check';
 import { VoiceOutput } from './voice-output';
 
 export { COPIED_TEXT, COPY_FAILED_TEXT } from './copy-text';
@@ -274,6 +274,7 @@ export class _ChatScreenState extends State {
       {
         checkServer: (host, port, signal) =>
           checkServer(this._services.http, this._jwtToken, host, port, signal),
+        checkFields: fieldProblems,
       },
     );
   }

@@ -66,6 +66,22 @@ describe('Save', () => {
 });
 
 it.each([
+  ['https://example.com/llm', '', 443n],
+  ['http://example.com', '', 80n],
+  ['box:8080', '', 8080n],
+  ['https://example.com:8443', '', 8443n],
+  ['box', '', 7869n],
+  ['https://example.com', '8443', 8443n],
+  ['https://example.com', 'abc', 7869n],
+  ['ftp://example.com', '', 7869n],
+] satisfies [string, string, bigint][])(
+  'Save keeps for host %j and port %j the port %p',
+  (host, port, saved) => {
+    expect(withValues(STORED, { host, port })).toEqual({ ...STORED, host, port: saved });
+  },
+);
+
+it.each([
   [{}, {}],
   [{ streamReplies: true }, { stream_replies: true }],
   [

@@ -13,7 +13,7 @@ import {
   type WrittenKey,
 } from '../store/typed-settings';
 import { DEFAULT_HOST, DEFAULT_MODEL_NAME, DEFAULT_PORT } from './defaults';
-import { parseInt64 } from './parse-port';
+import { parseInt64, savedPort } from './parse-port';
 import { trimText } from './trim';
 
 /** Where a setting shows in the settings dialog; a row without a label is never shown. */
@@ -125,7 +125,8 @@ export function settingsValues(settings: ConnectionSettings): SettingsValues {
 
 /**
  * The settings once "Save" has handed back `values`: each field read as "Save" reads it,
- * trimmed, the port as a 64-bit integer or its default. A value that is missing, or not of its
+ * trimmed, the port as a 64-bit integer or its default (or, left empty beside a host that names
+ * a scheme or a port, that host's port). A value that is missing, or not of its
  * row's kind, leaves its setting as it is.
  */
 export function withValues(
@@ -133,10 +134,14 @@ export function withValues(
   values: SettingsValues,
 ): ConnectionSettings {
   const next: Record<string, Value> = { ...settings };
+  const hostRow = SHOWN.find((row) => row.control === 'host');
+  const hostText = hostRow && values[hostRow.key];
   for (const row of SHOWN) {
     const value = values[row.key];
     if (row.type === 'switch') {
       if (typeof value === 'boolean') next[row.key] = value;
+    } else if (row.control === 'port' && typeof value === 'string') {
+      next[row.key] = savedPort(typeof hostText === 'string' ? hostText : settings.host, value);
     } else if (typeof value === 'string') {
       next[row.key] = fromText(row, value);
     }

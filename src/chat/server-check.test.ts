@@ -12,10 +12,16 @@ import {
 } from '../test-support/http-test-server';
 import {
   checkServer,
+  fieldProblems,
   NOT_A_HOST_TEXT,
+  PORT_NOT_A_NUMBER_TEXT,
   PORT_OUT_OF_RANGE_TEXT,
-  SCHEME_OR_PATH_TEXT,
 } from './server-check';
+
+const CREDENTIALS_TEXT = 'Enter the host without a user name or password';
+const QUERY_TEXT = 'Enter the address without ? or #';
+const portTwice = (inHost: string) =>
+  `The port is given twice: ${inHost} in the host, served in the port field`;
 
 const http = createFetchHttpClient(nodeFetch);
 const LIMIT_MS = 300;
@@ -56,6 +62,25 @@ const served = (host = '127.0.0.1', port?: string): Texts => [host, port ?? 'ser
 function texts([host, port]: Texts): [string, string] {
   return [host, port === 'served' ? String(server.port) : port];
 }
+
+describe('a host with a scheme and a path', () => {
+  it('asks the server under that path and shows the address the chat request goes to', async () => {
+    server.respondWith(reply(200, list('a')));
+    const outcome = await checkServer(
+      http,
+      undefined,
+      'http://127.0.0.1/llm/',
+      String(server.port),
+      new AbortController().signal,
+    );
+    expect(outcome).toEqual({
+      status: 'Server found: 1 model',
+      models: ['a'],
+      url: `http://127.0.0.1:${server.port}/llm/v1/chat/completions`,
+    });
+    expect(server.requests.map((r) => [r.method, r.path])).toEqual([['GET', '/llm/v1/models']]);
+  });
+});
 
 describe('checking the server of the dialog', () => {
   it.each<[string, Texts, Responder, string, string[]]>([
@@ -143,22 +168,33 @@ describe('checking the server of the dialog', () => {
       'blanks inside the host',
       served('127.0.0.1 evil'),
       reply(200, list('a')),
-      NOT_A_HOST_TEXT,
+      'Enter the address without blanks',
       [],
     ],
-    ['a scheme', served('http://127.0.0.1'), reply(200, list('a')), SCHEME_OR_PATH_TEXT, []],
     [
-      'a scheme in capitals',
-      served('HTTPS://127.0.0.1'),
+      'http:// in front',
+      served('http://127.0.0.1'),
       reply(200, list('a')),
-      SCHEME_OR_PATH_TEXT,
+      'Server found: 1 model',
+      ['a'],
+    ],
+    [
+      'another scheme',
+      served('ftp://127.0.0.1'),
+      reply(200, list('a')),
+      'Enter an http:// or https:// address, not ftp:',
       [],
     ],
-    ['a path', served('127.0.0.1/v1'), reply(200, list('a')), SCHEME_OR_PATH_TEXT, []],
-    ['a query', served('127.0.0.1?x=1'), reply(200, list('a')), SCHEME_OR_PATH_TEXT, []],
-    ['a user', served('user@127.0.0.1'), reply(200, list('a')), NOT_A_HOST_TEXT, []],
-    ['a user and password', served('u:p@127.0.0.1'), reply(200, list('a')), NOT_A_HOST_TEXT, []],
-    ['a port in the host', served('127.0.0.1:80'), reply(200, list('a')), NOT_A_HOST_TEXT, []],
+    ['a query', served('127.0.0.1?x=1'), reply(200, list('a')), QUERY_TEXT, []],
+    ['a user', served('user@127.0.0.1'), reply(200, list('a')), CREDENTIALS_TEXT, []],
+    ['a user and password', served('u:p@127.0.0.1'), reply(200, list('a')), CREDENTIALS_TEXT, []],
+    [
+      'another port in the host',
+      served('127.0.0.1:80'),
+      reply(200, list('a')),
+      portTwice('80'),
+      [],
+    ],
     ['an empty host', served(''), reply(200, list('a')), NOT_A_HOST_TEXT, []],
     [
       'a port beyond 65535',
@@ -181,12 +217,12 @@ describe('checking the server of the dialog', () => {
     const outcome = await checkServer(http, undefined, host, port, new AbortController().signal, {
       timeoutMs: responder === silent ? LIMIT_MS : 10_000,
     });
-    expect(outcome).toEqual({
-      status: status.replace(':served', ':' + String(server.port)),
+    expect(outcome).toMatchObject({
+      status: status.replace('served', String(server.port)),
       models,
     });
     // Every request goes to the one path on this server; a host text never moves it.
-    const expected = status.startsWith('Enter') || status === PORT_OUT_OF_RANGE_TEXT ? 0 : 1;
+    const expected = /^(Server|No answer)/.test(status) ? 1 : 0;
     expect(server.requests.map((r) => [r.method, r.path])).toEqual(
       Array(expected).fill(['GET', '/v1/models']),
     );
@@ -194,8 +230,8 @@ describe('checking the server of the dialog', () => {
 
   it('answers texts that make no address at once, without a request', () => {
     const signal = new AbortController().signal;
-    expect(checkServer(http, undefined, 'http://x', '1', signal)).toEqual({
-      status: SCHEME_OR_PATH_TEXT,
+    expect(checkServer(http, undefined, 'ftp://x', '1', signal)).toEqual({
+      status: 'Enter an http:// or https:// address, not ftp:',
       models: [],
     });
     expect(checkServer(http, undefined, 'x', '99999', signal)).toEqual({
@@ -229,7 +265,7 @@ describe('checking the server of the dialog', () => {
     const port = await unusedPort();
     await expect(
       checkServer(http, undefined, '127.0.0.1', String(port), new AbortController().signal),
-    ).resolves.toEqual({ status: `No answer from http://127.0.0.1:${port}`, models: [] });
+    ).resolves.toMatchObject({ status: `No answer from http://127.0.0.1:${port}`, models: [] });
   });
 
   it('reads the texts as "Save" does: an unparsable port is 7869', async () => {
@@ -242,7 +278,11 @@ describe('checking the server of the dialog', () => {
     };
     await expect(
       checkServer(recording, undefined, '\u00a0box\n', 'eighty', new AbortController().signal),
-    ).resolves.toEqual({ status: 'No answer from http://box:7869', models: [] });
+    ).resolves.toEqual({
+      status: 'No answer from http://box:7869',
+      models: [],
+      url: 'http://box:7869/v1/chat/completions',
+    });
     expect(urls).toEqual(['http://box:7869/v1/models']);
   });
 
@@ -253,9 +293,46 @@ describe('checking the server of the dialog', () => {
     const outcome = checkServer(http, undefined, server.host, String(server.port), asking.signal);
     while (server.connections() === 0) await new Promise((resolve) => setTimeout(resolve, 10));
     asking.abort();
-    await expect(outcome).resolves.toEqual({
+    await expect(outcome).resolves.toMatchObject({
       status: `No answer from http://127.0.0.1:${server.port}`,
       models: [],
     });
+  });
+});
+
+describe('what each field says is wrong with it', () => {
+  it.each<[host: string, port: string, host: string | undefined, port: string | undefined]>([
+    ['box', '7869', undefined, undefined],
+    ['box', '', undefined, undefined],
+    ['box', '18O80', undefined, PORT_NOT_A_NUMBER_TEXT],
+    ['box', '99999', undefined, PORT_OUT_OF_RANGE_TEXT],
+    ['box', '-1', undefined, PORT_OUT_OF_RANGE_TEXT],
+    ['https://example.com/llm', '', undefined, undefined],
+    ['https://example.com:8443', '', undefined, undefined],
+    ['https://example.com:8443', '8443', undefined, undefined],
+    [
+      'https://example.com:8443',
+      '9000',
+      undefined,
+      'The port is given twice: 8443 in the host, 9000 in the port field',
+    ],
+    [
+      'box:8080',
+      '7869',
+      undefined,
+      'The port is given twice: 8080 in the host, 7869 in the port field',
+    ],
+    ['https://example.com:70000', '', PORT_OUT_OF_RANGE_TEXT, undefined],
+    ['user@box', '80', CREDENTIALS_TEXT, undefined],
+    [
+      'https://example.com/../v1',
+      '99999',
+      'Enter the path without . or .. segments',
+      PORT_OUT_OF_RANGE_TEXT,
+    ],
+    ['', '7869', NOT_A_HOST_TEXT, undefined],
+    ['  box\t', '7869', undefined, undefined],
+  ])('%j and %j', (host, port, hostProblem, portProblem) => {
+    expect(fieldProblems(host, port)).toEqual({ host: hostProblem, port: portProblem });
   });
 });

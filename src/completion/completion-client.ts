@@ -4,6 +4,7 @@ import { createSlicer } from '../timing/slicer';
 import type { WireMessage } from './earlier-messages';
 import { readAnswer, REPLY_SLICE_MS } from './reply-text';
 import type { TurnOutcome } from './turn-outcome';
+import { serverBaseUrl } from './server-url';
 import { errorBodyJson, sendsKey, serverWords } from './server-words';
 import { encodeUtf8 } from './utf8';
 
@@ -17,67 +18,12 @@ export interface CompletionSettings {
 }
 
 const COMPLETIONS_PATH = '/v1/chat/completions';
-const SCHEME_PREFIX = 'http://';
 
+/** The chat request's URL; throws, before anything is sent, for a host and port it must not use. */
 export function completionUrl(host: string, port: bigint): string {
-  return SCHEME_PREFIX + host + ':' + port.toString() + COMPLETIONS_PATH;
-}
-
-// A host holding any of these would move the request elsewhere (another host, path or user) once a
-// URL parser reads the text, so it is refused outright.
-const UNSAFE_HOST = /[/?#@\\\s\p{Cc}]/u;
-
-// RFC 3986 reg-name characters (unreserved, sub-delims, percent escapes; IPv4 among them), plus
-// anything beyond ASCII, which the platform's URL handling turns into an IDNA name.
-const REG_NAME = /^(?:[A-Za-z0-9\-._~!$&'()*+,;=\u0080-\uffff]|%[0-9A-Fa-f]{2})+$/;
-
-const IPV4_PART = /^(?:25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])$/;
-const HEX_GROUP = /^[0-9A-Fa-f]{1,4}$/;
-
-function isIpv4(text: string): boolean {
-  const parts = text.split('.');
-  return parts.length === 4 && parts.every((part) => IPV4_PART.test(part));
-}
-
-function isIpv6(text: string): boolean {
-  const halves = text.split('::');
-  if (halves.length > 2) return false;
-  const groupsOf = (half: string): string[] | undefined => {
-    if (half === '') return [];
-    const groups = half.split(':');
-    const last = groups[groups.length - 1];
-    const tail = last.includes('.') ? (isIpv4(last) ? ['0', '0'] : undefined) : [last];
-    if (tail === undefined) return undefined;
-    const all = [...groups.slice(0, -1), ...tail];
-    return all.every((group) => HEX_GROUP.test(group)) ? all : undefined;
-  };
-  const head = groupsOf(halves[0]);
-  if (head === undefined) return false;
-  if (halves.length === 1) return head.length === 8;
-  // An embedded IPv4 address may only end the address.
-  if (halves[0].includes('.')) return false;
-  const rest = groupsOf(halves[1]);
-  return rest !== undefined && head.length + rest.length <= 7;
-}
-
-function isValidHost(host: string): boolean {
-  if (host.startsWith('[')) return host.endsWith(']') && isIpv6(host.slice(1, -1));
-  return REG_NAME.test(host);
-}
-
-/** Checks the composed text as an http URL of host, port and path; throws when it is not one. */
-export function checkUrl(url: string, host: string, path = COMPLETIONS_PATH): void {
-  if (UNSAFE_HOST.test(host)) throw new TypeError('unsafe host');
-  if (!url.startsWith(SCHEME_PREFIX) || !url.endsWith(path)) {
-    throw new TypeError('not an http URL');
-  }
-  const authority = url.slice(SCHEME_PREFIX.length, url.length - path.length);
-  const colon = authority.lastIndexOf(':');
-  if (colon < 0) throw new TypeError('no port');
-  const portText = authority.slice(colon + 1);
-  if (!/^[0-9]+$/.test(portText) || BigInt(portText) > 65535n) throw new TypeError('bad port');
-  const hostText = authority.slice(0, colon);
-  if (hostText === '' || !isValidHost(hostText)) throw new TypeError('bad host');
+  const address = serverBaseUrl(host, port);
+  if (address.kind !== 'address') throw new TypeError('not an address: ' + address.problem.kind);
+  return address.base + COMPLETIONS_PATH;
 }
 
 function messageJson(role: string, content: string): string {
@@ -102,7 +48,6 @@ export function completionRequest(
 ): CompletionRequest {
   const { host, port, modelName, jwtToken } = settings;
   const url = completionUrl(host, port);
-  checkUrl(url, host);
   const headers: [string, string][] = [['Content-Type', 'application/json']];
   if (jwtToken !== undefined) headers.push(['Authorization', 'Bearer ' + jwtToken]);
   const messages = earlier

@@ -1,6 +1,5 @@
 import { jsonMember, parseJson } from '../json/json-reader';
 import { startDeadline } from '../timing/deadline';
-import { checkUrl } from './completion-client';
 import { BodyTooLargeError, type HttpGetter } from './http-client';
 import { decodeUtf8Strict } from './utf8';
 
@@ -23,13 +22,7 @@ export type ModelsAnswer =
   | { kind: 'status'; status: number }
   /** The server sent the request elsewhere; the status is 0 where the browser hides it. */
   | { kind: 'redirect'; status: number }
-  /** A host and port that make no address; nothing was sent. */
-  | { kind: 'bad-address' }
   | { kind: 'no-answer' };
-
-function modelsUrl(host: string, port: bigint): string {
-  return 'http://' + host + ':' + port.toString() + MODELS_PATH;
-}
 
 /**
  * The model ids of a `{"data":[{"id": ...}, ...]}` answer, read strictly (UTF-8 and JSON): ids
@@ -58,21 +51,16 @@ function modelIds(body: Uint8Array): string[] | undefined {
 }
 
 /**
- * Asks the server for its models, with the bearer token when there is one, for at most
+ * Asks the server at `baseUrl` (as `serverBaseUrl` builds it) for its models, with the bearer token when there is one, for at most
  * `timeoutMs`. Never fails: every way of not getting an answer is `no-answer`, and an aborted
  * call is one too.
  */
 export async function fetchModels(
   http: HttpGetter,
-  server: { host: string; port: bigint; jwtToken: string | undefined },
+  server: { baseUrl: string; jwtToken: string | undefined },
   options: { signal?: AbortSignal; timeoutMs?: number } = {},
 ): Promise<ModelsAnswer> {
-  const url = modelsUrl(server.host, server.port);
-  try {
-    checkUrl(url, server.host, MODELS_PATH);
-  } catch {
-    return { kind: 'bad-address' };
-  }
+  const url = server.baseUrl + MODELS_PATH;
   const headers: [string, string][] = [];
   if (server.jwtToken !== undefined) headers.push(['Authorization', 'Bearer ' + server.jwtToken]);
   const deadline = startDeadline(options.timeoutMs ?? MODELS_TIMEOUT_MS, options.signal);

@@ -188,7 +188,7 @@ describe('a request nothing answered', () => {
   });
 
   it.each<[string, Partial<CompletionSettings>, Responder]>([
-    ['a host that is refused before sending', { host: 'a/b' }, reply(200, '{}')],
+    ['a host that is refused before sending', { host: 'user@a' }, reply(200, '{}')],
     ['an answer that could not be read', {}, reply(200, '{"choices":[]}')],
   ])('names none for %s', async (_name, overrides, responder) => {
     server.respondWith(responder);

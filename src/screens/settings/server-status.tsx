@@ -1,14 +1,17 @@
 import type { ReactNode } from 'react';
+import { View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
 export interface ServerStatusProps {
   text: string;
+  /** The address asked, which the chat request goes to. */
+  url?: string;
 }
 
-/** What the server check found, read out as it changes. */
-export function ServerStatus({ text }: ServerStatusProps): ReactNode {
+/** What the server check found, read out as it changes, and at which address. */
+export function ServerStatus({ text, url }: ServerStatusProps): ReactNode {
   const theme = useTheme();
-  return (
+  const status = (
     <Text
       variant="bodyMedium"
       role="status"
@@ -17,5 +20,19 @@ export function ServerStatus({ text }: ServerStatusProps): ReactNode {
     >
       {text}
     </Text>
+  );
+  if (url === undefined) return status;
+  return (
+    <View>
+      {status}
+      <Text
+        variant="bodySmall"
+        selectable
+        aria-label={`Chat requests go to ${url}`}
+        style={{ color: theme.colors.onSurfaceVariant }}
+      >
+        {url}
+      </Text>
+    </View>
   );
 }

@@ -312,16 +312,36 @@ describe('the server check', () => {
     await screen.findByText('Server found: 1 model');
   });
 
-  it('answers a host with a scheme without asking, and still saves it as typed', async () => {
+  it('answers a host of another scheme without asking, beneath the field and in the status, and still saves it as typed', async () => {
     const { fakes, state } = await openWith(answer('a'));
-    type('Host', 'http://example.org');
-    expect(
-      await screen.findByText('Enter the host without http:// or a path', {}, { timeout: 2000 }),
-    ).toBeOnTheScreen();
+    type('Host', 'ftp://example.org');
+    const refused = 'Enter an http:// or https:// address, not ftp:';
+    expect(screen.getByLabelText(`Host: ${refused}`)).toHaveTextContent(refused);
+    await waitFor(() => expect(status()).toHaveTextContent(refused), { timeout: 2000 });
     expect(fakes.server.gets).toHaveLength(1);
     await close('Save');
-    expect(state._host).toBe('http://example.org');
-    expect(fakes.store.raw.get('host')).toBe('"http://example.org"');
+    expect(state._host).toBe('ftp://example.org');
+    expect(fakes.store.raw.get('host')).toBe('"ftp://example.org"');
+  });
+
+  it('asks the server once for an opening, under StrictMode too', async () => {
+    const fakes = createFakes({ stored: STORED });
+    fakes.server.models = answer('a');
+    const state = new _ChatScreenState(fakes.services);
+    render(
+      <StrictMode>
+        <AppShell>
+          <StateHost create={() => state} />
+        </AppShell>
+      </StrictMode>,
+    );
+    await act(() => flush());
+    await openDialog();
+    expect(await screen.findByText('Server found: 1 model')).toBeOnTheScreen();
+    expect(fakes.server.gets).toHaveLength(1);
+    expect(
+      screen.getByLabelText('Chat requests go to http://example.org:8080/v1/chat/completions'),
+    ).toBeOnTheScreen();
   });
 
   it('builds only the rows in view of a list of 10,000', async () => {

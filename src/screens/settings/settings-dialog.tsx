@@ -17,7 +17,8 @@ import { SettingsRowView } from './settings-row-view';
 import { useDialogRoom } from './use-dialog-room';
 import { useEscapeKey } from './use-escape-key';
 import { useFadingDialog } from './use-fading-dialog';
-import { useServerCheck, type CheckServer } from './use-server-check';
+import { useFieldProblems } from './use-field-problems';
+import { useServerCheck, type CheckFields, type CheckServer } from './use-server-check';
 import { WhenHidden } from './when-hidden';
 
 type Fields = ReadonlyMap<string, TextController>;
@@ -35,7 +36,7 @@ export function openSettingsDialog(
   rows: readonly SettingsRow[],
   values: SettingsValues,
   onSave: (values: SettingsValues) => void,
-  extras: { checkServer?: CheckServer } = {},
+  extras: { checkServer?: CheckServer; checkFields?: CheckFields } = {},
 ): void {
   const fields = new Map<string, TextController>();
   for (const row of rows) {
@@ -70,6 +71,7 @@ export function openSettingsDialog(
       initialSwitches={initialSwitches}
       onSwitchesChange={switchesChanged}
       checkServer={extras.checkServer}
+      checkFields={extras.checkFields}
       onSave={save}
       onClosed={closed}
     />
@@ -91,6 +93,7 @@ interface SettingsDialogProps {
   initialSwitches: Switches;
   onSwitchesChange: (switches: Switches) => void;
   checkServer: CheckServer | undefined;
+  checkFields: CheckFields | undefined;
   onSave: () => void;
   /** The dialog has faded out and is gone. */
   onClosed: () => void;
@@ -102,6 +105,7 @@ function SettingsDialog({
   initialSwitches,
   onSwitchesChange,
   checkServer,
+  checkFields,
   onSave,
   onClosed,
 }: SettingsDialogProps): ReactNode {
@@ -118,6 +122,7 @@ function SettingsDialog({
     return row && fields.get(row.key);
   };
   const server = useServerCheck(fieldOf('host'), fieldOf('port'), checkServer);
+  const problems = useFieldProblems(fieldOf('host'), fieldOf('port'), checkFields);
   const models = server?.models ?? [];
   const [menuOpen, setMenuOpen] = useState(false);
   const showMenu = menuOpen && models.length > 0;
@@ -144,6 +149,7 @@ function SettingsDialog({
       on={switches[row.key] ?? false}
       onFlip={flip}
       modelChoice={modelChoice}
+      problem={row.control === 'host' || row.control === 'port' ? problems[row.control] : undefined}
     />
   );
 
@@ -164,7 +170,7 @@ function SettingsDialog({
           {drawnInOrder(
             rows,
             drawRow,
-            server ? <ServerStatus key="status" text={server.status} /> : null,
+            server ? <ServerStatus key="status" text={server.status} url={server.url} /> : null,
           )}
         </Dialog.Content>
       </DialogBody>

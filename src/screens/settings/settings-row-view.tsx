@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { Platform, type KeyboardTypeOptions } from 'react-native';
 
 import type { TextController } from '../../ui/text-controller';
+import { AddressField } from './address-field';
 import { ControllerField } from './controller-field';
 import { ModelField, type ModelFieldProps } from './model-field';
 import type { SettingsRow } from './settings-rows';
@@ -24,6 +25,8 @@ export interface SettingsRowViewProps {
   on: boolean;
   onFlip: (key: string) => void;
   modelChoice: ModelChoice;
+  /** What is wrong with the host's or the port's text. */
+  problem?: string;
 }
 
 /** One setting, drawn by its control. */
@@ -33,6 +36,7 @@ export function SettingsRowView({
   on,
   onFlip,
   modelChoice,
+  problem,
 }: SettingsRowViewProps): ReactNode {
   if (row.control === 'switch') {
     return <SwitchRow label={row.label} value={on} onFlip={() => onFlip(row.key)} />;
@@ -41,6 +45,10 @@ export function SettingsRowView({
   if (row.control === 'model') {
     return <ModelField controller={controller} label={row.label} {...modelChoice} />;
   }
-  const keyboardType = row.control === 'port' ? PORT_KEYBOARD : undefined;
-  return <ControllerField controller={controller} label={row.label} keyboardType={keyboardType} />;
+  if (row.control === 'host' || row.control === 'port') {
+    const keyboardType = row.control === 'port' ? PORT_KEYBOARD : undefined;
+    const field = { controller, label: row.label, keyboardType, problem };
+    return <AddressField {...field} />;
+  }
+  return <ControllerField controller={controller} label={row.label} />;
 }

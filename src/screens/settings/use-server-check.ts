@@ -6,7 +6,17 @@ import type { TextController } from '../../ui/text-controller';
 export interface ServerCheck {
   status: string;
   models: readonly string[];
+  /** The address a chat request would go to, when the texts make one and it was asked. */
+  url?: string;
 }
+
+/** What is wrong with the host and the port fields' texts, each beneath its field. */
+export interface FieldProblems {
+  host?: string;
+  port?: string;
+}
+
+export type CheckFields = (host: string, port: string) => FieldProblems;
 
 /**
  * Asks the server named by the host and port texts. An answer given at once needs no request;
@@ -65,10 +75,16 @@ export function useServerCheck(
         ask();
       }, CHECK_DELAY_MS);
     };
-    ask();
+    // StrictMode mounts, unmounts and mounts again in one go; asking after that has passed sends
+    // one request for the opening, not one per mount.
+    let unmounted = false;
+    queueMicrotask(() => {
+      if (!unmounted) ask();
+    });
     const stopHost = host.addListener(changed);
     const stopPort = port.addListener(changed);
     return () => {
+      unmounted = true;
       stopHost();
       stopPort();
       if (timer !== null) clearTimeout(timer);
