@@ -9,6 +9,8 @@ export interface ControllerFieldProps {
   controller: TextController;
   label: string;
   keyboardType?: KeyboardTypeOptions;
+  /** Draws the text as dots, as a password field does. */
+  secureTextEntry?: boolean;
   /** Keeps room at the field's end for `end`, whether it is there or not. */
   reserveEnd?: boolean;
   /**
@@ -25,6 +27,7 @@ export function ControllerField({
   controller,
   label,
   keyboardType,
+  secureTextEntry,
   reserveEnd = false,
   end = null,
   below = null,
@@ -44,6 +47,7 @@ export function ControllerField({
         controller.setValue(controller.text, within(e.nativeEvent.selection, controller.text))
       }
       keyboardType={keyboardType}
+      secureTextEntry={secureTextEntry}
       contentStyle={reserveEnd ? styles.endRoom : undefined}
       keyboardAppearance={theme.dark ? 'dark' : 'light'}
       autoCapitalize="none"

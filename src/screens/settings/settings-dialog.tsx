@@ -35,7 +35,10 @@ export function openSettingsDialog(
   rows: readonly SettingsRow[],
   values: SettingsValues,
   onSave: (values: SettingsValues) => void,
-  extras: { checkServer?: CheckServer } = {},
+  extras: {
+    checkServer?: CheckServer;
+    fieldProblem?: (key: string, text: string) => string | undefined;
+  } = {},
 ): void {
   const fields = new Map<string, TextController>();
   for (const row of rows) {
@@ -70,6 +73,7 @@ export function openSettingsDialog(
       initialSwitches={initialSwitches}
       onSwitchesChange={switchesChanged}
       checkServer={extras.checkServer}
+      fieldProblem={extras.fieldProblem}
       onSave={save}
       onClosed={closed}
     />
@@ -91,6 +95,7 @@ interface SettingsDialogProps {
   initialSwitches: Switches;
   onSwitchesChange: (switches: Switches) => void;
   checkServer: CheckServer | undefined;
+  fieldProblem: ((key: string, text: string) => string | undefined) | undefined;
   onSave: () => void;
   /** The dialog has faded out and is gone. */
   onClosed: () => void;
@@ -102,6 +107,7 @@ function SettingsDialog({
   initialSwitches,
   onSwitchesChange,
   checkServer,
+  fieldProblem,
   onSave,
   onClosed,
 }: SettingsDialogProps): ReactNode {
@@ -144,6 +150,7 @@ function SettingsDialog({
       on={switches[row.key] ?? false}
       onFlip={flip}
       modelChoice={modelChoice}
+      problemOf={fieldProblem}
     />
   );
 

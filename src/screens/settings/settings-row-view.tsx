@@ -2,9 +2,11 @@ import type { ReactNode } from 'react';
 import { Platform, type KeyboardTypeOptions } from 'react-native';
 
 import type { TextController } from '../../ui/text-controller';
+import { ChoiceField } from './choice-field';
 import { ControllerField } from './controller-field';
 import { ModelField, type ModelFieldProps } from './model-field';
 import type { SettingsRow } from './settings-rows';
+import { SecretField } from './secret-field';
 import { SwitchRow } from './switch-row';
 
 // The iOS number pads have no minus key; this one has.
@@ -24,6 +26,8 @@ export interface SettingsRowViewProps {
   on: boolean;
   onFlip: (key: string) => void;
   modelChoice: ModelChoice;
+  /** What is wrong with a field's text as it is typed. */
+  problemOf?: (key: string, text: string) => string | undefined;
 }
 
 /** One setting, drawn by its control. */
@@ -33,6 +37,7 @@ export function SettingsRowView({
   on,
   onFlip,
   modelChoice,
+  problemOf,
 }: SettingsRowViewProps): ReactNode {
   if (row.control === 'switch') {
     return <SwitchRow label={row.label} value={on} onFlip={() => onFlip(row.key)} />;
@@ -40,6 +45,18 @@ export function SettingsRowView({
   if (!controller) return null;
   if (row.control === 'model') {
     return <ModelField controller={controller} label={row.label} {...modelChoice} />;
+  }
+  if (row.control === 'secret') {
+    return (
+      <SecretField
+        controller={controller}
+        label={row.label}
+        problemOf={problemOf && ((text) => problemOf(row.key, text))}
+      />
+    );
+  }
+  if (row.control === 'choice') {
+    return <ChoiceField controller={controller} label={row.label} choices={row.choices ?? []} />;
   }
   const keyboardType = row.control === 'port' ? PORT_KEYBOARD : undefined;
   return <ControllerField controller={controller} label={row.label} keyboardType={keyboardType} />;
