@@ -17,7 +17,7 @@ const QUIET_WAIT_MS = 30_000;
 const TICK_MS = 1000;
 
 /** How long a reply has been awaited, as the indicator says it: "45 s", "2 min 5 s". */
-export function waitedText(ms: number): string {
+function waitedText(ms: number): string {
   const seconds = Math.floor(ms / 1000);
   if (seconds < 60) return `${seconds} s`;
   const minutes = Math.floor(seconds / 60);
