@@ -1,6 +1,6 @@
 import { useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Menu, Surface, Text } from 'react-native-paper';
+import { Menu, Surface, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import type { TextController } from '../../ui/text-controller';
 import { glyph } from '../shared/glyph';
@@ -18,6 +18,7 @@ export interface ChoiceFieldProps {
 
 /** One of a few values: the label, a button naming the one chosen, and the menu it opens. */
 export function ChoiceField({ controller, label, choices }: ChoiceFieldProps): ReactNode {
+  const theme = useTheme();
   const [open, setOpen] = useState(false);
   const value = useControllerText(controller);
   const chosen = choices.find((choice) => choice.value === value)?.label ?? value;
@@ -31,17 +32,23 @@ export function ChoiceField({ controller, label, choices }: ChoiceFieldProps): R
         <Text variant="bodyLarge" style={styles.label} aria-hidden>
           {label}
         </Text>
-        <Button
-          mode="outlined"
-          icon={MENU_GLYPH}
-          contentStyle={styles.button}
+        {/* Paper's Button puts aria-expanded on a box without a role, so the menu's opener is a
+            ripple of its own. */}
+        <TouchableRipple
+          role="button"
           accessibilityLabel={`${label}: ${chosen}`}
-          accessibilityState={{ expanded: open }}
           aria-expanded={open}
           onPress={() => setOpen(!open)}
+          borderless
+          style={[styles.button, { borderColor: theme.colors.outline }]}
         >
-          {chosen}
-        </Button>
+          <View style={styles.buttonContent}>
+            <Text variant="labelLarge" style={{ color: theme.colors.primary }}>
+              {chosen}
+            </Text>
+            <MENU_GLYPH size={18} color={theme.colors.primary} />
+          </View>
+        </TouchableRipple>
       </View>
       {open ? (
         <Surface elevation={2} style={styles.menu} role="menu" aria-label={label}>
@@ -63,8 +70,14 @@ export function ChoiceField({ controller, label, choices }: ChoiceFieldProps): R
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', minHeight: 48, gap: 8 },
   label: { flex: 1 },
-  // The menu's arrow after the value, as a field's would be.
-  button: { flexDirection: 'row-reverse' },
+  button: { borderWidth: 1, borderRadius: 20, minHeight: 40, justifyContent: 'center' },
+  buttonContent: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    paddingLeft: 16,
+    paddingRight: 10,
+  },
   menu: { borderRadius: 4, marginTop: 4 },
   chosen: { fontWeight: 'bold' },
 });

@@ -57,7 +57,8 @@ export function ControllerField({
   );
   if (!reserveEnd) return field;
   return (
-    <View style={styles.above}>
+    // Only a field with something laid below it rises over the rows that follow it.
+    <View style={below ? styles.above : undefined}>
       {field}
       {end ? <View style={styles.end}>{end}</View> : null}
       {below ? <View style={styles.below}>{below}</View> : null}
