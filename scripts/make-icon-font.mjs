@@ -15,6 +15,8 @@ import subsetFont from 'subset-font';
 const ICONS = [
   'cog',
   'delete-outline',
+  'eye',
+  'eye-off',
   'microphone',
   'menu-down',
   'microphone-outline',

@@ -1,12 +1,15 @@
 import { registerRootComponent } from 'expo';
 import * as ExpoClipboard from 'expo-clipboard';
 import { fetch as expoFetch } from 'expo/fetch';
+import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
 import { StrictMode, type ReactNode } from 'react';
+import { Platform } from 'react-native';
 
 import { _ChatScreenState } from './chat/chat-screen-state';
 import { createFetchHttpClient } from './completion/fetch-http-client';
 import type { ChatServices } from './services';
 import { getAppStore } from './store/app-store';
+import { createSecureKeyStore } from './store/secure-key-store';
 import { takeJsAnimationDriver } from './ui/animation-driver';
 import { AppShell } from './ui/app-shell';
 import { describeError, setErrorSink } from './ui/report-error';
@@ -16,6 +19,7 @@ import { createExpoTtsEngine } from './voice/expo-tts-engine';
 import { createSpeechRecognizer } from './voice/recognizer';
 
 const log = (line: string) => console.log(line);
+const KEEP_AWAKE_TAG = 'awaiting-reply';
 
 let services: ChatServices | null = null;
 
@@ -33,6 +37,19 @@ function appServices(): ChatServices {
       speech: createSpeechRecognizer(createExpoRecognitionEngine()),
       clipboard: { setString: (text) => ExpoClipboard.setStringAsync(text) },
       log,
+      keyStore: createSecureKeyStore(),
+      // A browser tab is not a phone left on the table; the web keeps its own screen rules.
+      keepAwake:
+        Platform.OS === 'web'
+          ? undefined
+          : {
+              activate: () => {
+                activateKeepAwakeAsync(KEEP_AWAKE_TAG).catch(() => undefined);
+              },
+              deactivate: () => {
+                deactivateKeepAwake(KEEP_AWAKE_TAG).catch(() => undefined);
+              },
+            },
     };
   }
   return services;

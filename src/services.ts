@@ -3,6 +3,7 @@
  * src/main.tsx and by in-memory fakes in tests; the leaf folders define their own.
  */
 import type { HttpGetter, StreamingHttpClient } from './completion/http-client';
+import type { KeyStore } from './store/key-store';
 import type { GetPreferenceStore } from './store/preference-store-types';
 import type { DevLog } from './ui/report-error';
 import type { SpeechRecognizer, TtsEngine } from './voice/voice-engines';
@@ -13,6 +14,7 @@ export type {
   HttpStream,
   StreamingHttpClient,
 } from './completion/http-client';
+export type { KeyStore } from './store/key-store';
 export type { GetPreferenceStore, PreferenceStore } from './store/preference-store-types';
 export type { DevLog } from './ui/report-error';
 export type {
@@ -27,6 +29,12 @@ export interface Clipboard {
   setString(text: string): Promise<boolean>;
 }
 
+/** Keeps the screen on while the app waits for a reply. */
+export interface KeepAwake {
+  activate(): void;
+  deactivate(): void;
+}
+
 export interface ChatServices {
   /** Chat requests, whole or streamed, and the models request of the settings dialog. */
   http: StreamingHttpClient & HttpGetter;
@@ -37,6 +45,9 @@ export interface ChatServices {
   speech: SpeechRecognizer;
   clipboard: Clipboard;
   log: DevLog;
-  /** The limit on one exchange with the server; tests shorten it. */
+  /** Where the API key is kept on the phones; without it, the store keeps it under jwt_token. */
+  keyStore?: KeyStore;
+  keepAwake?: KeepAwake;
+  /** The limit on one exchange with the server while the wait is the default; tests shorten it. */
   completionTimeoutMs?: number;
 }

@@ -20,22 +20,28 @@ import { State } from '../ui/state';
 import { TextController } from '../ui/text-controller';
 import {
   DEFAULT_SETTINGS,
+  DEFAULT_WAIT_SECONDS,
+  fieldProblem,
   fieldValues,
   readSettings,
   SETTINGS_ROWS,
   settingsValues,
   withValues,
+  writeKey,
   writeSettings,
   type ConnectionSettings,
   type SwitchFlags,
 } from './connection-settings';
+import { keyFor } from './api-key';
 import { ConversationKeeper } from './conversation-keeper';
 import { copyText } from './copy-text';
 import { Dictation } from './dictation';
 import type { LiveReply } from './live-reply';
 import { ReplyTurns } from './reply-turn';
 import { SaveFailureNotice } from './save-failure-notice';
+import { savedPort } from './parse-port';
 import { checkServer, fieldProblems } from './server-check';
+import { trimText } from './trim';
 import { VoiceOutput } from './voice-output';
 
 export { COPIED_TEXT, COPY_FAILED_TEXT } from './copy-text';
@@ -57,6 +63,8 @@ export class _ChatScreenState extends State {
   private readonly _turns: ReplyTurns;
   private readonly _saveNotice: SaveFailureNotice;
   private _context: BuildContext | null = null;
+  /** A key saved in the dialog that the stores do not hold yet. */
+  private _keyToWrite: string | undefined;
 
   constructor(services: ChatServices) {
     super();
@@ -99,6 +107,10 @@ export class _ChatScreenState extends State {
   }
   get _jwtToken(): string | undefined {
     return this._settings.jwt_token;
+  }
+  /** The key that goes to the server set now, wherever it is kept. */
+  get _apiKey(): string | undefined {
+    return keyFor(this._settings);
   }
   get _sendEarlierMessages(): boolean {
     return this._settings.send_earlier_messages;
@@ -144,6 +156,7 @@ export class _ChatScreenState extends State {
       voiceEnabled: this._voiceEnabled,
       hint: this._isListening ? LISTENING_HINT : TYPE_HINT,
       unansweredAt: this._turns.unansweredAt,
+      countsWait: this._settings.answer_wait_seconds !== DEFAULT_WAIT_SECONDS,
     };
     return createElement(ChatScreenView, {
       snapshot,
@@ -166,6 +179,7 @@ export class _ChatScreenState extends State {
   };
 
   override dispose(): void {
+    if (this._turns.loading) this._services.keepAwake?.deactivate();
     this._turns.streamed.release();
     this._scrollController.dispose();
     this._textController.dispose();
@@ -206,10 +220,10 @@ export class _ChatScreenState extends State {
   }
 
   async _loadData(): Promise<void> {
-    const store = await this._services.getStore();
+    const [store, keptKey] = await Promise.all([this._services.getStore(), this._readKeptKey()]);
     await this._keeper.read(store, (take, early) => {
       this.setState(() => {
-        this._settings = readSettings(store, this._services.log);
+        this._settings = { ...readSettings(store, this._services.log), api_key: keptKey };
         take();
         this._keeper.changed();
       });
@@ -232,8 +246,22 @@ export class _ChatScreenState extends State {
     );
   }
 
+  /** The key the system's store keeps; one it cannot read is none, and the load goes on. */
+  private async _readKeptKey(): Promise<string | undefined> {
+    try {
+      return await this._services.keyStore?.get();
+    } catch {
+      this._services.log('The API key could not be read from the secure store');
+      return undefined;
+    }
+  }
+
   async _saveSettings(): Promise<void> {
     const store = await this._services.getStore();
+    const key = this._keyToWrite;
+    this._keyToWrite = undefined;
+    // The key first: the server it was saved for is written with the settings after it.
+    if (key !== undefined) await writeKey(store, this._services.keyStore, key);
     await writeSettings(store, this._settings, this._services.log);
   }
 
@@ -272,9 +300,17 @@ export class _ChatScreenState extends State {
       settingsValues(this._settings),
       (values) => this._applyValues(values),
       {
+        // The saved key, and only where it would go once these fields are saved.
         checkServer: (host, port, signal) =>
-          checkServer(this._services.http, this._jwtToken, host, port, signal),
+          checkServer(
+            this._services.http,
+            keyFor(this._settings, trimText(host), savedPort(host, port)),
+            host,
+            port,
+            signal,
+          ),
         checkFields: fieldProblems,
+        fieldProblem,
       },
     );
   }
@@ -287,7 +323,9 @@ export class _ChatScreenState extends State {
   /** The dialog's Save: the settings change at once, the store is written in the background. */
   _applyValues(values: SettingsValues): void {
     this.setState(() => {
-      this._settings = withValues(this._settings, values);
+      const next = withValues(this._settings, values);
+      if (next.api_key !== this._settings.api_key) this._keyToWrite = next.api_key;
+      this._settings = next;
     });
     this._start(() => this._saveSettings());
   }

@@ -1,10 +1,11 @@
 import type {
+  SettingsChoice,
   SettingsControl,
   SettingsRow,
   SettingsSection,
   SettingsValues,
 } from '../screens/settings/settings-rows';
-import type { DevLog, PreferenceStore } from '../services';
+import type { DevLog, KeyStore, PreferenceStore } from '../services';
 import {
   typedSettings,
   type StoredSetting,
@@ -12,6 +13,7 @@ import {
   type SettingTypes,
   type WrittenKey,
 } from '../store/typed-settings';
+import { keyFor, keyProblem, keyServer } from './api-key';
 import { DEFAULT_HOST, DEFAULT_MODEL_NAME, DEFAULT_PORT } from './defaults';
 import { parseInt64, savedPort } from './parse-port';
 import { trimText } from './trim';
@@ -23,7 +25,21 @@ interface Shown {
   readonly control: SettingsControl;
   /** A field left blank on "Save" stands for the default. */
   readonly blankIsDefault?: true;
+  readonly choices?: readonly SettingsChoice[];
 }
+
+/** The wait for an answer, in seconds; 0 is no limit. */
+export const DEFAULT_WAIT_SECONDS = 30n;
+const MAX_WAIT_SECONDS = 600n;
+const TOKEN_KEY = 'jwt_token';
+const WAIT_CHOICES: readonly SettingsChoice[] = [
+  { value: '30', label: '30 seconds' },
+  { value: '60', label: '1 minute' },
+  { value: '120', label: '2 minutes' },
+  { value: '300', label: '5 minutes' },
+  { value: '600', label: '10 minutes' },
+  { value: '0', label: 'No limit' },
+];
 
 /** Every setting, in the order the dialog shows them and the store writes them. */
 const SETTINGS = [
@@ -53,6 +69,14 @@ const SETTINGS = [
     blankIsDefault: true,
   },
   {
+    key: 'api_key',
+    type: 'secret',
+    default: undefined,
+    label: 'API key',
+    section: 'server',
+    control: 'secret',
+  },
+  {
     key: 'send_earlier_messages',
     type: 'switch',
     default: false,
@@ -68,7 +92,17 @@ const SETTINGS = [
     section: 'replies',
     control: 'switch',
   },
+  {
+    key: 'answer_wait_seconds',
+    type: 'choice',
+    default: DEFAULT_WAIT_SECONDS,
+    label: 'Wait for an answer',
+    section: 'replies',
+    control: 'choice',
+    choices: WAIT_CHOICES,
+  },
   { key: 'jwt_token', type: 'token', default: undefined },
+  { key: 'api_key_server', type: 'note', default: undefined },
 ] as const satisfies readonly (StoredSetting & (Shown | { readonly label?: never }))[];
 
 type Table = typeof SETTINGS;
@@ -79,7 +113,7 @@ type Value = SettingTypes[keyof SettingTypes];
 /** The same table, seen row by row without the literal types. */
 const ROWS: readonly (StoredSetting & Partial<Shown>)[] = SETTINGS;
 const SHOWN = ROWS.filter((row): row is StoredSetting & Shown => row.label !== undefined);
-const WRITTEN = ROWS.filter((row) => row.type !== 'token').map(
+const WRITTEN = ROWS.filter((row) => row.type !== 'token' && row.type !== 'secret').map(
   (row) => row.key as WrittenKey<Table>,
 );
 
@@ -110,14 +144,16 @@ export async function writeSettings(
 
 /** The rows the settings dialog shows, in table order. */
 export const SETTINGS_ROWS: readonly SettingsRow[] = SHOWN.map(
-  ({ key, label, section, control }) => ({ key, label, section, control }),
+  ({ key, label, section, control, choices }) =>
+    choices ? { key, label, section, control, choices } : { key, label, section, control },
 );
 
 /** What the dialog opens with: a text per field (the port in decimal), a flag per switch. */
 export function settingsValues(settings: ConnectionSettings): SettingsValues {
   return Object.fromEntries(
     SHOWN.map((row) => {
-      const value = valueOf(settings, row.key);
+      // The key field shows the key that goes to this server, and none for another.
+      const value = row.type === 'secret' ? keyFor(settings) : valueOf(settings, row.key);
       return [row.key, typeof value === 'bigint' ? value.toString() : (value ?? '')];
     }),
   );
@@ -136,17 +172,26 @@ export function withValues(
   const next: Record<string, Value> = { ...settings };
   const hostRow = SHOWN.find((row) => row.control === 'host');
   const hostText = hostRow && values[hostRow.key];
+  let key: string | undefined;
   for (const row of SHOWN) {
     const value = values[row.key];
     if (row.type === 'switch') {
       if (typeof value === 'boolean') next[row.key] = value;
     } else if (row.control === 'port' && typeof value === 'string') {
       next[row.key] = savedPort(typeof hostText === 'string' ? hostText : settings.host, value);
+    } else if (row.type === 'secret') {
+      if (typeof value === 'string' && keyProblem(value) === undefined) key = trimText(value);
+    } else if (row.type === 'choice') {
+      if (row.choices?.some((choice) => choice.value === value)) next[row.key] = BigInt(value!);
     } else if (typeof value === 'string') {
       next[row.key] = fromText(row, value);
     }
   }
-  return next as ConnectionSettings;
+  const saved = next as ConnectionSettings;
+  // A key other than the one the field opened with is saved for the server saved with it; the
+  // same key stays where it was, so a changed host never takes it along.
+  if (key === undefined || key === (keyFor(settings) ?? '')) return saved;
+  return { ...saved, api_key: key, api_key_server: keyServer(saved.host, saved.port) };
 }
 
 function fromText(row: StoredSetting & Shown, text: string): Value {
@@ -177,4 +222,38 @@ export function fieldValues(
     return on === undefined ? [] : [[row.key, on] as const];
   });
   return { host, port, model_name: model, ...Object.fromEntries(switches) };
+}
+
+/** A field's problem as it is typed, in the dialog's words; undefined when there is none. */
+export function fieldProblem(key: string, text: string): string | undefined {
+  return ROWS.find((row) => row.key === key)?.type === 'secret' ? keyProblem(text) : undefined;
+}
+
+/**
+ * Keeps the key saved in the dialog: in the system's secure store where there is one, and
+ * otherwise under jwt_token. A key put in place by hand under jwt_token does not stay behind in
+ * plain storage once the secure store holds the key that replaces it.
+ */
+export async function writeKey(
+  store: PreferenceStore,
+  keyStore: KeyStore | undefined,
+  key: string,
+): Promise<void> {
+  if (keyStore === undefined) {
+    await store.setString(TOKEN_KEY, key);
+    return;
+  }
+  await keyStore.set(key);
+  if (store.containsKey(TOKEN_KEY)) await store.setString(TOKEN_KEY, '');
+}
+
+/**
+ * The limit on the wait for an answer, in milliseconds: `seedMs` while it is the default (tests
+ * shorten it), Infinity for no limit.
+ */
+export function waitMs(settings: ConnectionSettings, seedMs: number | undefined): number {
+  const seconds = settings.answer_wait_seconds;
+  if (seconds === DEFAULT_WAIT_SECONDS) return seedMs ?? Number(DEFAULT_WAIT_SECONDS) * 1000;
+  if (seconds <= 0n) return Infinity;
+  return Number(seconds > MAX_WAIT_SECONDS ? MAX_WAIT_SECONDS : seconds) * 1000;
 }

@@ -8,7 +8,8 @@ import { unawaited } from '../ui/report-error';
 import type { ScrollController } from '../ui/scroll-controller';
 import type { State } from '../ui/state';
 import type { TextController } from '../ui/text-controller';
-import type { ConnectionSettings } from './connection-settings';
+import { keyFor } from './api-key';
+import { waitMs, type ConnectionSettings } from './connection-settings';
 import type { ConversationKeeper } from './conversation-keeper';
 import { outcomeEntry } from './outcome-entry';
 import { StreamedTurns } from './streamed-turn';
@@ -22,7 +23,7 @@ export interface TurnParts {
   readonly keeper: ConversationKeeper;
   readonly voice: VoiceOutput;
   readonly scroll: Pick<ScrollController, 'isAtEnd'>;
-  readonly services: Pick<ChatServices, 'http' | 'completionTimeoutMs' | 'log'>;
+  readonly services: Pick<ChatServices, 'http' | 'completionTimeoutMs' | 'log' | 'keepAwake'>;
   /** The settings as they are at the time. */
   settings(): ConnectionSettings;
   /** Shows the newest entry once the next frame is laid out. */
@@ -53,7 +54,7 @@ export class ReplyTurns {
     screen.setState(() => {
       keeper.add(question);
       keeper.changed();
-      this.loading = true;
+      this._setLoading(true);
       field.clear();
     });
     this._parts.scrollToBottom();
@@ -75,7 +76,8 @@ export class ReplyTurns {
 
   /** The whole reply to `text`, or why there is none. */
   ask(text: string, earlier?: readonly WireMessage[]): Promise<TurnOutcome> {
-    const { http, completionTimeoutMs: timeoutMs } = this._parts.services;
+    const { http, completionTimeoutMs } = this._parts.services;
+    const timeoutMs = waitMs(this._parts.settings(), completionTimeoutMs);
     return getCompletion(http, this._request(), text, { timeoutMs, earlier });
   }
 
@@ -84,7 +86,8 @@ export class ReplyTurns {
     text: string,
     earlier: readonly WireMessage[] | undefined,
   ): Promise<void> {
-    const { http, completionTimeoutMs: timeoutMs } = this._parts.services;
+    const { http, completionTimeoutMs } = this._parts.services;
+    const timeoutMs = waitMs(this._parts.settings(), completionTimeoutMs);
     const ended = await this.streamed.receive(
       (options) =>
         streamCompletion(http, this._request(), text, { timeoutMs, earlier, ...options }),
@@ -106,7 +109,16 @@ export class ReplyTurns {
       this._parts.keeper.add(entry);
     }
     if (outcomes.length > 0) this._parts.keeper.changed();
-    this.loading = false;
+    this._setLoading(false);
+  }
+
+  /** A phone left alone would turn its screen off during a long wait, and the reply unseen. */
+  private _setLoading(loading: boolean): void {
+    if (loading !== this.loading) {
+      if (loading) this._parts.services.keepAwake?.activate();
+      else this._parts.services.keepAwake?.deactivate();
+    }
+    this.loading = loading;
   }
 
   /**
@@ -128,7 +140,8 @@ export class ReplyTurns {
   }
 
   private _request(): CompletionSettings {
-    const { host, port, model_name: modelName, jwt_token: jwtToken } = this._parts.settings();
-    return { host, port, modelName, jwtToken };
+    const settings = this._parts.settings();
+    const { host, port, model_name: modelName } = settings;
+    return { host, port, modelName, jwtToken: keyFor(settings) };
   }
 }

@@ -10,6 +10,7 @@ import { InputBar } from './input-bar';
 import type { LiveReplyView } from './message-list/live-reply-view';
 import { APP_TITLE } from './shared/labels';
 import { MessageList } from './message-list/message-list';
+import { CountsWait } from './message-list/typing-indicator';
 import type { ConversationEntry } from '../types/conversation-entry';
 
 /** What the chat screen shows, as the chat state has it at one rebuild. */
@@ -24,6 +25,8 @@ export interface ChatScreenSnapshot {
   readonly hint: string;
   /** The URL nothing answered at, for an entry that failed so in this session. */
   readonly unansweredAt: (entry: ConversationEntry) => string | undefined;
+  /** The wait for an answer may pass 30 seconds: the indicator then says how long it has been. */
+  readonly countsWait?: boolean;
 }
 
 /** What the screen's controls call. None of them waits for the work it starts. */
@@ -82,17 +85,19 @@ export function ChatScreenView({
         />
       </Appbar.Header>
       <View role="main" style={styles.main}>
-        <MessageList
-          entries={view.entries}
-          isLoading={view.isLoading}
-          liveReplies={view.liveReplies}
-          scrollController={scrollController}
-          onTapEntry={actions.tapEntry}
-          onLongPressEntry={actions.longPressEntry}
-          onStopReply={actions.stopReply}
-          unansweredAt={view.unansweredAt}
-          onOpenSettings={actions.openSettings}
-        />
+        <CountsWait.Provider value={view.countsWait ?? false}>
+          <MessageList
+            entries={view.entries}
+            isLoading={view.isLoading}
+            liveReplies={view.liveReplies}
+            scrollController={scrollController}
+            onTapEntry={actions.tapEntry}
+            onLongPressEntry={actions.longPressEntry}
+            onStopReply={actions.stopReply}
+            unansweredAt={view.unansweredAt}
+            onOpenSettings={actions.openSettings}
+          />
+        </CountsWait.Provider>
         <InputBar
           textController={textController}
           isListening={view.isListening}

@@ -11,6 +11,15 @@ export interface SettingTypes {
   switch: boolean;
   /** A text a person puts in place by hand; the app reads it and never writes it. */
   token: string | undefined;
+  /** Kept outside this store (the system's secure store), so never read or written here. */
+  secret: string | undefined;
+  /**
+   * One of a few integers, stored as an int64 only once it differs from the default, so that a
+   * store in which it was never chosen keeps exactly the entries it had.
+   */
+  choice: bigint;
+  /** A text that may be missing, stored as its JSON string only once there is one. */
+  note: string | undefined;
 }
 
 type SettingType = keyof SettingTypes;
@@ -20,7 +29,11 @@ export type StoredSetting = {
   [T in SettingType]: {
     readonly key: string;
     readonly type: T;
-    readonly default: T extends 'switch' ? false : SettingTypes[T];
+    readonly default: T extends 'switch'
+      ? false
+      : T extends 'secret' | 'note'
+        ? undefined
+        : SettingTypes[T];
   };
 }[SettingType];
 
@@ -29,10 +42,10 @@ export type SettingsSchema<Table extends readonly StoredSetting[]> = {
   -readonly [Row in Table[number] as Row['key']]: SettingTypes[Row['type']];
 };
 
-/** The keys of a table that the app writes: all but the tokens. */
+/** The keys of a table that the app writes here: all but the tokens and the secrets. */
 export type WrittenKey<Table extends readonly StoredSetting[]> = Exclude<
   Table[number],
-  { type: 'token' }
+  { type: 'token' | 'secret' }
 >['key'];
 
 export interface TypedSettings<Table extends readonly StoredSetting[]> {
@@ -74,6 +87,12 @@ function readSetting(
       return readSwitch(store, row.key);
     case 'token':
       return readToken(store, row.key);
+    case 'secret':
+      return undefined;
+    case 'choice':
+      return orDefault(row, () => store.getInt(row.key), log);
+    case 'note':
+      return orDefault(row, () => store.getString(row.key), log);
   }
 }
 
@@ -131,7 +150,14 @@ function writeSetting(
       // on keeps exactly the entries it had.
       if (value !== true && !store.containsKey(row.key)) return Promise.resolve();
       return store.setInt(row.key, value === true ? 1n : 0n);
+    case 'choice':
+      if (value === row.default && !store.containsKey(row.key)) return Promise.resolve();
+      return store.setInt(row.key, value as bigint);
+    case 'note':
+      if (value === undefined) return Promise.resolve();
+      return store.setString(row.key, value as string);
     case 'token':
-      return Promise.reject(new TypeError(`The "${row.key}" setting is never written`));
+    case 'secret':
+      return Promise.reject(new TypeError(`The "${row.key}" setting is never written here`));
   }
 }

@@ -7,6 +7,8 @@ import type {
   HttpGetter,
   HttpResponse,
   HttpStream,
+  KeepAwake,
+  KeyStore,
   StreamingHttpClient,
   ListenOptions,
   RecognitionResult,
@@ -453,4 +455,36 @@ export function createFakes(
     },
   };
   return fakes;
+}
+
+/** The system's secure store in memory, as the phones have it. */
+export interface MemoryKeyStore extends KeyStore {
+  /** What it keeps now; undefined when nothing. */
+  readonly kept: string | undefined;
+}
+
+export function createMemoryKeyStore(initial?: string): MemoryKeyStore {
+  let kept = initial;
+  return {
+    get kept() {
+      return kept;
+    },
+    get: () => Promise.resolve(kept),
+    set(key) {
+      kept = key === '' ? undefined : key;
+      return Promise.resolve();
+    },
+  };
+}
+
+/** The screen's keep-awake, counting how many holds are on. */
+export function createCountingKeepAwake(): KeepAwake & { readonly holds: number } {
+  let holds = 0;
+  return {
+    get holds() {
+      return holds;
+    },
+    activate: () => void holds++,
+    deactivate: () => void holds--,
+  };
 }

@@ -85,3 +85,16 @@ describe('the signal of a deadline', () => {
     expect(deadline.signal.aborted).toBe(false);
   });
 });
+
+it('without a limit, waits for the work however long it takes, and still ends by its signal', async () => {
+  const work = later<string>();
+  const stop = new AbortController();
+  const deadline = startDeadline(Infinity, stop.signal);
+  const raced = deadline.race(work.promise);
+  jest.advanceTimersByTime(24 * 3600 * 1000);
+  expect(deadline.signal.aborted).toBe(false);
+  work.resolve('late but whole');
+  await expect(raced).resolves.toBe('late but whole');
+  stop.abort();
+  expect(deadline.signal.aborted).toBe(true);
+});

@@ -15,6 +15,7 @@ export interface Deadline {
   clear(): void;
 }
 
+/** A limit of `Infinity` never runs out: the deadline then ends only by the signal it is given. */
 export function startDeadline(ms: number, also?: AbortSignal): Deadline {
   let expire!: (value: typeof TIMED_OUT) => void;
   const expired = new Promise<typeof TIMED_OUT>((resolve) => (expire = resolve));
@@ -26,10 +27,13 @@ export function startDeadline(ms: number, also?: AbortSignal): Deadline {
     ended = true;
     controller?.abort();
   };
-  const timer = setTimeout(() => {
-    expire(TIMED_OUT);
-    end();
-  }, ms);
+  // setTimeout takes Infinity as no delay at all.
+  const timer = Number.isFinite(ms)
+    ? setTimeout(() => {
+        expire(TIMED_OUT);
+        end();
+      }, ms)
+    : undefined;
   also?.addEventListener('abort', end);
   if (also?.aborted) end();
   return {

@@ -3,6 +3,8 @@
 export const APP_ICON_GLYPHS = {
   cog: 0xf0493,
   'delete-outline': 0xf09e7,
+  eye: 0xf0208,
+  'eye-off': 0xf0209,
   'menu-down': 0xf035d,
   microphone: 0xf036c,
   'microphone-outline': 0xf036e,

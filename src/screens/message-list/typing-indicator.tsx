@@ -1,4 +1,4 @@
-import type { ReactElement, ReactNode } from 'react';
+import { createContext, useContext, type ReactElement, type ReactNode } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -12,6 +12,28 @@ const PERIOD_MS = 1200;
 const DOT_DELAY = 0.3;
 const DOTS = [0, 1, 2] as const;
 const GREY = '#9E9E9E';
+// Within the seed's limit the wait is short enough to need no count.
+const QUIET_WAIT_MS = 30_000;
+const TICK_MS = 1000;
+
+/** How long a reply has been awaited, as the indicator says it: "45 s", "2 min 5 s". */
+function waitedText(ms: number): string {
+  const seconds = Math.floor(ms / 1000);
+  if (seconds < 60) return `${seconds} s`;
+  const minutes = Math.floor(seconds / 60);
+  const rest = seconds % 60;
+  return rest === 0 ? `${minutes} min` : `${minutes} min ${rest} s`;
+}
+
+/** The indicator's text once the wait has passed the seed's limit, and before: as it was. */
+export function thinkingText(waitedMs: number): string {
+  return waitedMs < QUIET_WAIT_MS
+    ? THINKING_TEXT
+    : `${THINKING_TEXT} (waited ${waitedText(waitedMs)})`;
+}
+
+/** Whether the indicator counts the wait: only where the limit lets it run past 30 seconds. */
+export const CountsWait = createContext(false);
 
 /** How visible dot `i` is at the animation value `t`: it brightens over one period, then vanishes. */
 export function dotOpacity(t: number, i: number): number {
@@ -89,8 +111,13 @@ class RepeatingAnimation {
 /** The live part of one appearance of the indicator. */
 export class _TypingIndicatorState extends State {
   _controller!: RepeatingAnimation;
+  private _waitedMs = 0;
+  private _ticks: ReturnType<typeof setInterval> | undefined;
 
-  constructor(private readonly _useNativeDriver: boolean = Platform.OS !== 'web') {
+  constructor(
+    private readonly _useNativeDriver: boolean = Platform.OS !== 'web',
+    private readonly _countsWait = false,
+  ) {
     super();
   }
 
@@ -98,6 +125,15 @@ export class _TypingIndicatorState extends State {
     super.initState();
     this._controller = new RepeatingAnimation(PERIOD_MS, this._useNativeDriver);
     this._controller.repeat();
+    if (this._countsWait) {
+      const since = Date.now();
+      this._ticks = setInterval(() => {
+        const waited = Date.now() - since;
+        if (thinkingText(waited) !== thinkingText(this._waitedMs))
+          this.setState(() => (this._waitedMs = waited));
+        else this._waitedMs = waited;
+      }, TICK_MS);
+    }
   }
 
   override build(context: BuildContext): ReactNode {
@@ -112,7 +148,7 @@ export class _TypingIndicatorState extends State {
         aria-label={THINKING_TEXT}
         aria-live="polite"
       >
-        <Text style={styles.label}>{THINKING_TEXT}</Text>
+        <Text style={styles.label}>{thinkingText(this._waitedMs)}</Text>
         <View style={styles.gap} />
         <View style={styles.dots} aria-hidden>
           {DOTS.map((i) => (
@@ -129,15 +165,19 @@ export class _TypingIndicatorState extends State {
   }
 
   override dispose(): void {
+    clearInterval(this._ticks);
     this._controller.dispose();
     super.dispose();
   }
 }
 
+function Indicator(): ReactNode {
+  const countsWait = useContext(CountsWait);
+  return <StateHost create={() => new _TypingIndicatorState(undefined, countsWait)} />;
+}
+
 /** The list item that shows while a reply is awaited; each place it is mounted gets its own state. */
-export const TypingIndicator: ReactElement = (
-  <StateHost create={() => new _TypingIndicatorState()} />
-);
+export const TypingIndicator: ReactElement = <Indicator />;
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start' },

@@ -11,6 +11,8 @@ export interface ControllerFieldProps {
   keyboardType?: KeyboardTypeOptions;
   /** Drawn in the colours of a field whose text is wrong. */
   error?: boolean;
+  /** Draws the text as dots, as a password field does. */
+  secureTextEntry?: boolean;
   /** Keeps room at the field's end for `end`, whether it is there or not. */
   reserveEnd?: boolean;
   /**
@@ -28,6 +30,7 @@ export function ControllerField({
   label,
   keyboardType,
   error = false,
+  secureTextEntry,
   reserveEnd = false,
   end = null,
   below = null,
@@ -48,6 +51,7 @@ export function ControllerField({
       }
       keyboardType={keyboardType}
       error={error}
+      secureTextEntry={secureTextEntry}
       contentStyle={reserveEnd ? styles.endRoom : undefined}
       keyboardAppearance={theme.dark ? 'dark' : 'light'}
       autoCapitalize="none"
@@ -57,7 +61,8 @@ export function ControllerField({
   );
   if (!reserveEnd) return field;
   return (
-    <View style={styles.above}>
+    // Only a field with something laid below it rises over the rows that follow it.
+    <View style={below ? styles.above : undefined}>
       {field}
       {end ? <View style={styles.end}>{end}</View> : null}
       {below ? <View style={styles.below}>{below}</View> : null}

@@ -36,7 +36,11 @@ export function openSettingsDialog(
   rows: readonly SettingsRow[],
   values: SettingsValues,
   onSave: (values: SettingsValues) => void,
-  extras: { checkServer?: CheckServer; checkFields?: CheckFields } = {},
+  extras: {
+    checkServer?: CheckServer;
+    checkFields?: CheckFields;
+    fieldProblem?: (key: string, text: string) => string | undefined;
+  } = {},
 ): void {
   const fields = new Map<string, TextController>();
   for (const row of rows) {
@@ -72,6 +76,7 @@ export function openSettingsDialog(
       onSwitchesChange={switchesChanged}
       checkServer={extras.checkServer}
       checkFields={extras.checkFields}
+      fieldProblem={extras.fieldProblem}
       onSave={save}
       onClosed={closed}
     />
@@ -94,6 +99,7 @@ interface SettingsDialogProps {
   onSwitchesChange: (switches: Switches) => void;
   checkServer: CheckServer | undefined;
   checkFields: CheckFields | undefined;
+  fieldProblem: ((key: string, text: string) => string | undefined) | undefined;
   onSave: () => void;
   /** The dialog has faded out and is gone. */
   onClosed: () => void;
@@ -106,6 +112,7 @@ function SettingsDialog({
   onSwitchesChange,
   checkServer,
   checkFields,
+  fieldProblem,
   onSave,
   onClosed,
 }: SettingsDialogProps): ReactNode {
@@ -150,6 +157,7 @@ function SettingsDialog({
       onFlip={flip}
       modelChoice={modelChoice}
       problem={row.control === 'host' || row.control === 'port' ? problems[row.control] : undefined}
+      problemOf={fieldProblem}
     />
   );
 

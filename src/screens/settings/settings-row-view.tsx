@@ -3,9 +3,11 @@ import { Platform, type KeyboardTypeOptions } from 'react-native';
 
 import type { TextController } from '../../ui/text-controller';
 import { AddressField } from './address-field';
+import { ChoiceField } from './choice-field';
 import { ControllerField } from './controller-field';
 import { ModelField, type ModelFieldProps } from './model-field';
 import type { SettingsRow } from './settings-rows';
+import { SecretField } from './secret-field';
 import { SwitchRow } from './switch-row';
 
 // The iOS number pads have no minus key; this one has.
@@ -27,6 +29,8 @@ export interface SettingsRowViewProps {
   modelChoice: ModelChoice;
   /** What is wrong with the host's or the port's text. */
   problem?: string;
+  /** What is wrong with a field's text as it is typed. */
+  problemOf?: (key: string, text: string) => string | undefined;
 }
 
 /** One setting, drawn by its control. */
@@ -37,6 +41,7 @@ export function SettingsRowView({
   onFlip,
   modelChoice,
   problem,
+  problemOf,
 }: SettingsRowViewProps): ReactNode {
   if (row.control === 'switch') {
     return <SwitchRow label={row.label} value={on} onFlip={() => onFlip(row.key)} />;
@@ -49,6 +54,18 @@ export function SettingsRowView({
     const keyboardType = row.control === 'port' ? PORT_KEYBOARD : undefined;
     const field = { controller, label: row.label, keyboardType, problem };
     return <AddressField {...field} />;
+  }
+  if (row.control === 'secret') {
+    return (
+      <SecretField
+        controller={controller}
+        label={row.label}
+        problemOf={problemOf && ((text) => problemOf(row.key, text))}
+      />
+    );
+  }
+  if (row.control === 'choice') {
+    return <ChoiceField controller={controller} label={row.label} choices={row.choices ?? []} />;
   }
   return <ControllerField controller={controller} label={row.label} />;
 }

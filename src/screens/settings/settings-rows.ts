@@ -5,7 +5,13 @@ export type SettingsSection = 'server' | 'replies' | 'voice';
  * How a setting is edited. The seed's three fields have controls of their own, since the server
  * check reads the host and port, and the model field opens the server's list of models.
  */
-export type SettingsControl = 'host' | 'port' | 'model' | 'text' | 'switch';
+export type SettingsControl = 'host' | 'port' | 'model' | 'text' | 'switch' | 'secret' | 'choice';
+
+/** One value a choice offers, as its text, and what the menu calls it. */
+export interface SettingsChoice {
+  readonly value: string;
+  readonly label: string;
+}
 
 /** One setting as the dialog draws it; rows are drawn in table order within their section. */
 export interface SettingsRow {
@@ -13,6 +19,8 @@ export interface SettingsRow {
   readonly label: string;
   readonly section: SettingsSection;
   readonly control: SettingsControl;
+  /** What a choice offers, in the menu's order. */
+  readonly choices?: readonly SettingsChoice[];
 }
 
 /** What the dialog opens with and what "Save" hands back: a text per field, a flag per switch. */
