@@ -8,7 +8,7 @@ import {
   type ChatScreenSnapshot,
 } from '../screens/chat-screen';
 import { openSettingsDialog } from '../screens/settings/settings-dialog';
-import type { SettingsValues } from '../screens/settings/settings-rows';
+import type { ServerDrafts, SettingsValues } from '../screens/settings/settings-rows';
 import { LISTENING_HINT, TYPE_HINT } from '../screens/shared/labels';
 import type { ChatServices, RecognitionResult, SpeechRecognizer, TtsEngine } from '../services';
 import type { ConversationEntry } from '../types/conversation-entry';
@@ -39,6 +39,23 @@ import { Dictation } from './dictation';
 import type { LiveReply } from './live-reply';
 import { ReplyTurns } from './reply-turn';
 import { SaveFailureNotice } from './save-failure-notice';
+import {
+  FIRST_SERVER,
+  FIRST_SERVER_NAME,
+  inUse,
+  nameFor,
+  NEW_SERVER_VALUES,
+  newServerId,
+  otherServerIds,
+  OWN_KEYS,
+  readBook,
+  serverDrafts,
+  storedSettings,
+  switchedTo,
+  withDrafts,
+  writeOtherKeys,
+  type ServerBook,
+} from './saved-servers';
 import { savedPort } from './parse-port';
 import { checkServer, fieldProblems } from './server-check';
 import { trimText } from './trim';
@@ -55,6 +72,11 @@ export class _ChatScreenState extends State {
   readonly _tts: TtsEngine;
   /** Replaced whole on every change. */
   _settings: ConnectionSettings = DEFAULT_SETTINGS;
+  /** The saved servers; `_settings` are those of the one in use. */
+  _servers: ServerBook = {
+    servers: [{ id: FIRST_SERVER, name: FIRST_SERVER_NAME, settings: DEFAULT_SETTINGS }],
+    inUse: FIRST_SERVER,
+  };
 
   private readonly _services: ChatServices;
   private readonly _keeper: ConversationKeeper;
@@ -157,6 +179,9 @@ export class _ChatScreenState extends State {
       hint: this._isListening ? LISTENING_HINT : TYPE_HINT,
       unansweredAt: this._turns.unansweredAt,
       countsWait: this._settings.answer_wait_seconds !== DEFAULT_WAIT_SECONDS,
+      ...(this._servers.servers.length > 1 && {
+        servers: { servers: this._servers.servers, inUse: this._servers.inUse },
+      }),
     };
     return createElement(ChatScreenView, {
       snapshot,
@@ -176,6 +201,7 @@ export class _ChatScreenState extends State {
     tapEntry: (text) => this._start(() => this._speak(text)),
     stopReply: (id) => this._turns.streamed.stop(id),
     longPressEntry: (text) => this._start(() => this._copyToClipboard(text)),
+    useServer: (id) => this._useServer(id),
   };
 
   override dispose(): void {
@@ -221,9 +247,16 @@ export class _ChatScreenState extends State {
 
   async _loadData(): Promise<void> {
     const [store, keptKey] = await Promise.all([this._services.getStore(), this._readKeptKey()]);
+    const { log } = this._services;
+    // A first, silent read: the load below tells of any value it cannot use, once.
+    const quiet = () => undefined;
+    const ids = otherServerIds(readSettings(store, quiet), quiet);
+    const keptKeys = await this._readOtherKeys(ids);
     await this._keeper.read(store, (take, early) => {
       this.setState(() => {
-        this._settings = { ...readSettings(store, this._services.log), api_key: keptKey };
+        const stored = { ...readSettings(store, log), api_key: keptKey };
+        this._servers = readBook(stored, keptKeys, log);
+        this._settings = inUse(this._servers).settings;
         take();
         this._keeper.changed();
       });
@@ -256,13 +289,51 @@ export class _ChatScreenState extends State {
     }
   }
 
-  async _saveSettings(): Promise<void> {
+  /** The keys of the servers after the first; one that cannot be read is none. */
+  private async _readOtherKeys(ids: readonly string[]): Promise<Map<string, string>> {
+    const kept = new Map<string, string>();
+    const keyStore = this._services.keyStore;
+    if (keyStore === undefined) return kept;
+    for (const id of ids) {
+      try {
+        const key = await keyStore.forServer(id).get();
+        if (key !== undefined) kept.set(id, key);
+      } catch {
+        this._services.log("A saved server's API key could not be read from the secure store");
+      }
+    }
+    return kept;
+  }
+
+  async _saveSettings(before?: ServerBook): Promise<void> {
     const store = await this._services.getStore();
+    const { keyStore } = this._services;
     const key = this._keyToWrite;
     this._keyToWrite = undefined;
-    // The key first: the server it was saved for is written with the settings after it.
-    if (key !== undefined) await writeKey(store, this._services.keyStore, key);
-    await writeSettings(store, this._settings, this._services.log);
+    // The keys first: the server each was saved for is written with the settings after them.
+    if (key !== undefined) await writeKey(store, keyStore, key);
+    if (before && keyStore) await writeOtherKeys(keyStore, before, this._servers);
+    const settings = storedSettings(this._withInUse(), keyStore !== undefined);
+    await writeSettings(store, settings, this._services.log);
+  }
+
+  /** The servers, with the one in use as `_settings` has it now. */
+  private _withInUse(): ServerBook {
+    const book = this._servers;
+    const servers = book.servers.map((server) =>
+      server.id === book.inUse ? { ...server, settings: this._settings } : server,
+    );
+    return { ...book, servers };
+  }
+
+  /** The next request goes to the server `id`; a reply under way keeps the one it had. */
+  _useServer(id: string): void {
+    if (id === this._servers.inUse) return;
+    this.setState(() => {
+      this._servers = switchedTo(this._withInUse(), id);
+      this._settings = inUse(this._servers).settings;
+    });
+    this._start(() => this._saveSettings());
   }
 
   async _saveHistory(): Promise<void> {
@@ -298,19 +369,30 @@ export class _ChatScreenState extends State {
       overlays,
       SETTINGS_ROWS,
       settingsValues(this._settings),
-      (values) => this._applyValues(values),
+      (values, drafts) => this._applyValues(values, drafts),
       {
-        // The saved key, and only where it would go once these fields are saved.
-        checkServer: (host, port, signal) =>
-          checkServer(
+        // The key saved for the server shown, and only where it would go once these fields are
+        // saved; a server just added has none.
+        checkServer: (host, port, signal, id) => {
+          const book = this._withInUse();
+          const shown = book.servers.find((server) => server.id === (id ?? book.inUse));
+          return checkServer(
             this._services.http,
-            keyFor(this._settings, trimText(host), savedPort(host, port)),
+            shown && keyFor(shown.settings, trimText(host), savedPort(host, port)),
             host,
             port,
             signal,
-          ),
+          );
+        },
         checkFields: fieldProblems,
         fieldProblem,
+        servers: {
+          drafts: serverDrafts(this._withInUse()),
+          ownKeys: OWN_KEYS,
+          newValues: NEW_SERVER_VALUES,
+          newId: newServerId,
+          newName: nameFor,
+        },
       },
     );
   }
@@ -321,12 +403,21 @@ export class _ChatScreenState extends State {
   }
 
   /** The dialog's Save: the settings change at once, the store is written in the background. */
-  _applyValues(values: SettingsValues): void {
+  _applyValues(values: SettingsValues, drafts?: ServerDrafts): void {
+    const before = this._withInUse();
     this.setState(() => {
-      const next = withValues(this._settings, values);
-      if (next.api_key !== this._settings.api_key) this._keyToWrite = next.api_key;
-      this._settings = next;
+      if (drafts === undefined) {
+        const next = withValues(this._settings, values);
+        this._servers = before;
+        this._settings = next;
+      } else {
+        this._servers = withDrafts(before, values, drafts);
+        this._settings = inUse(this._servers).settings;
+      }
+      const [first] = this._withInUse().servers;
+      const firstKey = first!.settings.api_key;
+      if (firstKey !== before.servers[0]!.settings.api_key) this._keyToWrite = firstKey;
     });
-    this._start(() => this._saveSettings());
+    this._start(() => this._saveSettings(before));
   }
 }

@@ -103,6 +103,9 @@ const SETTINGS = [
   },
   { key: 'jwt_token', type: 'token', default: undefined },
   { key: 'api_key_server', type: 'note', default: undefined },
+  // The servers after the first, and the one in use: written only once there is a second.
+  { key: 'servers', type: 'note', default: undefined },
+  { key: 'server_in_use', type: 'note', default: undefined },
 ] as const satisfies readonly (StoredSetting & (Shown | { readonly label?: never }))[];
 
 type Table = typeof SETTINGS;

@@ -7,6 +7,7 @@ import type { ScrollController } from '../ui/scroll-controller';
 import type { TextController } from '../ui/text-controller';
 import { AppBarActions } from './app-bar-actions';
 import { InputBar } from './input-bar';
+import { ServerSwitch, type ServerSwitchProps } from './server-switch';
 import type { LiveReplyView } from './message-list/live-reply-view';
 import { APP_TITLE } from './shared/labels';
 import { MessageList } from './message-list/message-list';
@@ -27,6 +28,8 @@ export interface ChatScreenSnapshot {
   readonly unansweredAt: (entry: ConversationEntry) => string | undefined;
   /** The wait for an answer may pass 30 seconds: the indicator then says how long it has been. */
   readonly countsWait?: boolean;
+  /** The saved servers and the one in use, once there are two or more. */
+  readonly servers?: Pick<ServerSwitchProps, 'servers' | 'inUse'>;
 }
 
 /** What the screen's controls call. None of them waits for the work it starts. */
@@ -40,6 +43,8 @@ export interface ChatScreenActions {
   readonly longPressEntry: (text: string) => void;
   /** Ends the streamed reply of that id. */
   readonly stopReply: (id: number) => void;
+  /** Puts the saved server of that id in use for the next request. */
+  readonly useServer?: (id: string) => void;
 }
 
 export interface ChatScreenViewProps {
@@ -77,6 +82,9 @@ export function ChatScreenView({
             </Text>
           }
         />
+        {view.servers && actions.useServer ? (
+          <ServerSwitch {...view.servers} onSwitch={actions.useServer} />
+        ) : null}
         <AppBarActions
           voiceEnabled={view.voiceEnabled}
           onToggleVoice={actions.toggleVoice}

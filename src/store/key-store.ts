@@ -4,4 +4,6 @@ export interface KeyStore {
   get(): Promise<string | undefined>;
   /** Keeps `key` in place of the one kept; an empty key removes it. */
   set(key: string): Promise<void>;
+  /** The store of the key of the saved server `id`, apart from this one's. */
+  forServer(id: string): KeyStore;
 }

@@ -464,8 +464,12 @@ export interface MemoryKeyStore extends KeyStore {
 }
 
 export function createMemoryKeyStore(initial?: string): MemoryKeyStore {
+  return memoryKeyStore(initial, new Map());
+}
+
+function memoryKeyStore(initial: string | undefined, others: Map<string, MemoryKeyStore>) {
   let kept = initial;
-  return {
+  const store: MemoryKeyStore = {
     get kept() {
       return kept;
     },
@@ -474,7 +478,13 @@ export function createMemoryKeyStore(initial?: string): MemoryKeyStore {
       kept = key === '' ? undefined : key;
       return Promise.resolve();
     },
+    forServer(id) {
+      const other = others.get(id) ?? memoryKeyStore(undefined, new Map());
+      others.set(id, other);
+      return other;
+    },
   };
+  return store;
 }
 
 /** The screen's keep-awake, counting how many holds are on. */

@@ -1,4 +1,4 @@
-import { useCallback, useState, type ReactNode } from 'react';
+import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog } from 'react-native-paper';
 
@@ -6,8 +6,13 @@ import type { Overlays } from '../../ui/build-context';
 import { TextController } from '../../ui/text-controller';
 import { DialogBody } from './dialog-body';
 import { SectionHeading } from './section-heading';
+import { ServerPicker } from './server-picker';
+import { ControllerField } from './controller-field';
 import { ServerStatus } from './server-status';
 import type {
+  DialogServers,
+  ServerDraft,
+  ServerDrafts,
   SettingsControl,
   SettingsRow,
   SettingsSection,
@@ -35,11 +40,13 @@ export function openSettingsDialog(
   overlays: Overlays,
   rows: readonly SettingsRow[],
   values: SettingsValues,
-  onSave: (values: SettingsValues) => void,
+  onSave: (values: SettingsValues, servers?: ServerDrafts) => void,
   extras: {
     checkServer?: CheckServer;
     checkFields?: CheckFields;
     fieldProblem?: (key: string, text: string) => string | undefined;
+    /** With these, the dialog picks, adds, renames and deletes saved servers. */
+    servers?: DialogServers;
   } = {},
 ): void {
   const fields = new Map<string, TextController>();
@@ -53,19 +60,27 @@ export function openSettingsDialog(
     rows.filter(isSwitch).map((row) => [row.key, values[row.key] === true]),
   );
   const switchesChanged = (next: Switches) => (switches = next);
-  // Made once for the opening, so that the dialog's rebuilds see the same callbacks.
-  const save = () =>
-    onSave(
-      Object.fromEntries(
-        rows.map((row) => [
-          row.key,
-          isSwitch(row) ? switches[row.key] : (fields.get(row.key)?.text ?? ''),
-        ]),
-      ),
+  const current = (): SettingsValues =>
+    Object.fromEntries(
+      rows.map((row) => [
+        row.key,
+        isSwitch(row) ? switches[row.key] : (fields.get(row.key)?.text ?? ''),
+      ]),
     );
+  const saved = extras.servers;
+  const nameField = saved && new TextController(nameOf(saved.drafts, saved.drafts.inUse));
+  let drafts = saved?.drafts;
+  const draftsChanged = (next: ServerDrafts) => (drafts = next);
+  // Made once for the opening, so that the dialog's rebuilds see the same callbacks.
+  const save = () => {
+    const values = current();
+    if (!saved || !drafts || !nameField) onSave(values);
+    else onSave(values, flushed(drafts, saved.ownKeys, values, nameField.text));
+  };
   const closed = () => {
     close();
     fields.forEach((controller) => controller.dispose());
+    nameField?.dispose();
   };
   const initialSwitches = switches;
   const close = overlays.showDialog(() => (
@@ -77,10 +92,52 @@ export function openSettingsDialog(
       checkServer={extras.checkServer}
       checkFields={extras.checkFields}
       fieldProblem={extras.fieldProblem}
+      servers={
+        saved &&
+        nameField && {
+          ...saved,
+          nameField,
+          current,
+          onChange: draftsChanged,
+          load: (values: SettingsValues, name: string | undefined) => {
+            for (const [key, value] of Object.entries(values)) {
+              const field = fields.get(key);
+              if (field && typeof value === 'string') field.text = value;
+            }
+            if (name !== undefined) nameField.text = name;
+          },
+        }
+      }
       onSave={save}
       onClosed={closed}
     />
   ));
+}
+
+const nameOf = (drafts: ServerDrafts | undefined, id: string | undefined) =>
+  drafts?.servers.find((server) => server.id === id)?.name ?? '';
+
+/** The drafts with the one shown given the fields' values and the name field's text. */
+function flushed(
+  drafts: ServerDrafts,
+  ownKeys: readonly string[],
+  values: SettingsValues,
+  name: string,
+): ServerDrafts {
+  const own = Object.fromEntries(Object.entries(values).filter(([key]) => ownKeys.includes(key)));
+  const servers = drafts.servers.map((server): ServerDraft =>
+    server.id === drafts.inUse ? { id: server.id, name, values: own } : server,
+  );
+  return { ...drafts, servers };
+}
+
+/** The dialog's side of the saved servers: the drafts live in the opening, the fields here. */
+interface ServersInDialog extends DialogServers {
+  nameField: TextController;
+  current: () => SettingsValues;
+  onChange: (drafts: ServerDrafts) => void;
+  /** Puts a server's texts into the fields, and its name where one is given. */
+  load: (values: SettingsValues, name: string | undefined) => void;
 }
 
 const SECTIONS: readonly SettingsSection[] = ['server', 'replies', 'voice'];
@@ -100,6 +157,7 @@ interface SettingsDialogProps {
   checkServer: CheckServer | undefined;
   checkFields: CheckFields | undefined;
   fieldProblem: ((key: string, text: string) => string | undefined) | undefined;
+  servers: ServersInDialog | undefined;
   onSave: () => void;
   /** The dialog has faded out and is gone. */
   onClosed: () => void;
@@ -113,10 +171,12 @@ function SettingsDialog({
   checkServer,
   checkFields,
   fieldProblem,
+  servers: saved,
   onSave,
   onClosed,
 }: SettingsDialogProps): ReactNode {
   const [switches, setSwitches] = useState(initialSwitches);
+  const [drafts, setDrafts] = useState(saved?.drafts);
   const flip = (key: string) => {
     const next = { ...switches, [key]: !switches[key] };
     onSwitchesChange(next);
@@ -128,7 +188,13 @@ function SettingsDialog({
     const row = rows.find((r) => r.control === control);
     return row && fields.get(row.key);
   };
-  const server = useServerCheck(fieldOf('host'), fieldOf('port'), checkServer);
+  const picked = drafts?.inUse;
+  // The check sends the key of the server shown, and asks again once another is picked.
+  const check = useMemo<CheckServer | undefined>(
+    () => checkServer && ((host, port, signal) => checkServer(host, port, signal, picked)),
+    [checkServer, picked],
+  );
+  const server = useServerCheck(fieldOf('host'), fieldOf('port'), check);
   const problems = useFieldProblems(fieldOf('host'), fieldOf('port'), checkFields);
   const models = server?.models ?? [];
   const [menuOpen, setMenuOpen] = useState(false);
@@ -141,6 +207,46 @@ function SettingsDialog({
     else finish(false);
   }, [showMenu, finish]);
   useEscapeKey(visible, escape);
+
+  const show = (next: ServerDrafts, id: string) => {
+    const values = next.servers.find((d) => d.id === id)?.values ?? {};
+    saved!.load(values, undefined);
+    const own = Object.entries(values).filter(([, v]) => typeof v === 'boolean');
+    const nextSwitches = { ...switches, ...Object.fromEntries(own) } as Switches;
+    onSwitchesChange(nextSwitches);
+    setSwitches(nextSwitches);
+    saved!.load({}, nameOf(next, id));
+    const shown = { ...next, inUse: id };
+    saved!.onChange(shown);
+    setDrafts(shown);
+  };
+  const here = () => flushed(drafts!, saved!.ownKeys, saved!.current(), saved!.nameField.text);
+  const serverPicker = saved && drafts && (
+    <ServerPicker
+      key="servers"
+      servers={drafts.servers}
+      picked={drafts.inUse}
+      onPick={(id) => show(here(), id)}
+      onAdd={() => {
+        const now = here();
+        const id = saved.newId(now.servers.map((d) => d.id));
+        const added = { id, name: saved.newName(now.servers.length), values: saved.newValues };
+        show({ ...now, servers: [...now.servers, added] }, id);
+      }}
+      onDelete={
+        drafts.servers[0]?.id === drafts.inUse
+          ? undefined
+          : () => {
+              const rest = drafts.servers.filter((d) => d.id !== drafts.inUse);
+              show({ ...drafts, servers: rest }, rest[0]!.id);
+            }
+      }
+    />
+  );
+  const nameRow =
+    saved && drafts && drafts.servers.length > 1 ? (
+      <ControllerField key="server name" controller={saved.nameField} label={SERVER_NAME_LABEL} />
+    ) : null;
 
   const modelChoice = {
     checked: checkServer !== undefined,
@@ -179,6 +285,7 @@ function SettingsDialog({
             rows,
             drawRow,
             server ? <ServerStatus key="status" text={server.status} url={server.url} /> : null,
+            [serverPicker ?? null, nameRow],
           )}
         </Dialog.Content>
       </DialogBody>
@@ -199,6 +306,7 @@ function drawnInOrder(
   rows: readonly SettingsRow[],
   drawRow: (row: SettingsRow) => ReactNode,
   status: ReactNode,
+  serverTop: ReactNode[] = [],
 ): ReactNode[] {
   const headed = rows.length > ROWS_WITHOUT_HEADINGS;
   const ordered = SECTIONS.flatMap((section) => rows.filter((row) => row.section === section));
@@ -210,10 +318,13 @@ function drawnInOrder(
     headed && row.section !== ordered[at - 1]?.section ? (
       <SectionHeading key={`section ${row.section}`} title={SECTION_TITLES[row.section]} />
     ) : null,
+    ...(row.section === 'server' && ordered[at - 1]?.section !== 'server' ? serverTop : []),
     drawRow(row),
     at === lastServerRow ? status : null,
   ]);
 }
+
+export const SERVER_NAME_LABEL = 'Server name';
 
 const SERVER_CONTROLS: ReadonlySet<SettingsControl> = new Set(['host', 'port', 'model']);
 

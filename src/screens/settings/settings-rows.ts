@@ -25,3 +25,28 @@ export interface SettingsRow {
 
 /** What the dialog opens with and what "Save" hands back: a text per field, a flag per switch. */
 export type SettingsValues = Readonly<Record<string, string | boolean>>;
+
+/** One saved server as the dialog edits it: its name, and the values of its own fields. */
+export interface ServerDraft {
+  readonly id: string;
+  readonly name: string;
+  readonly values: SettingsValues;
+}
+
+/** The saved servers as the dialog edits them, and the one picked to be in use. */
+export interface ServerDrafts {
+  readonly servers: readonly ServerDraft[];
+  readonly inUse: string;
+}
+
+/** What the dialog needs to edit the saved servers. */
+export interface DialogServers {
+  readonly drafts: ServerDrafts;
+  /** The row keys that each server has of its own; the other rows are the same for all. */
+  readonly ownKeys: readonly string[];
+  /** The own values of a server just added. */
+  readonly newValues: SettingsValues;
+  readonly newId: (ids: readonly string[]) => string;
+  /** A name for the server at `at`, counted from zero. */
+  readonly newName: (at: number) => string;
+}

@@ -26,6 +26,8 @@ export type CheckServer = (
   host: string,
   port: string,
   signal: AbortSignal,
+  /** The saved server the fields show, where there are saved servers. */
+  server?: string,
 ) => ServerCheck | Promise<ServerCheck>;
 
 const CHECKING_TEXT = 'Checking…';
