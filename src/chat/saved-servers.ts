@@ -40,6 +40,8 @@ export interface SavedServer {
 export interface ServerBook {
   readonly servers: readonly SavedServer[];
   readonly inUse: string;
+  /** The list has been stored, so it is stored from now on, with one server left too. */
+  readonly listed?: boolean;
 }
 
 /** How one of the other servers is stored: the port and the wait as decimal texts. */
@@ -84,7 +86,8 @@ export function readBook(
     servers.push({ id: entry.id, name: entry.name, settings: fromStored(stored, entry, keptKeys) });
   }
   const id = stored.server_in_use;
-  return { servers, inUse: servers.some((server) => server.id === id) ? id! : FIRST_SERVER };
+  const chosen = servers.some((server) => server.id === id) ? id! : FIRST_SERVER;
+  return { servers, inUse: chosen, listed: stored.servers !== undefined };
 }
 
 /**
@@ -94,17 +97,16 @@ export function readBook(
 export function storedSettings(book: ServerBook, withSecureStore: boolean): ConnectionSettings {
   const [first, ...others] = book.servers;
   const settings = first!.settings;
-  const listed = others.length > 0 || first!.name !== FIRST_SERVER_NAME;
-  const servers =
-    listed || settings.servers !== undefined
-      ? JSON.stringify([
-          { id: FIRST_SERVER, name: first!.name },
-          ...others.map((server) => toStored(server, withSecureStore)),
-        ])
-      : undefined;
-  const chosen = others.length > 0 || settings.server_in_use !== undefined;
-  return { ...settings, servers, server_in_use: chosen ? book.inUse : undefined };
+  if (!isListed(book)) return { ...settings, servers: undefined, server_in_use: undefined };
+  const servers = JSON.stringify([
+    { id: FIRST_SERVER, name: first!.name },
+    ...others.map((server) => toStored(server, withSecureStore)),
+  ]);
+  return { ...settings, servers, server_in_use: book.inUse };
 }
+
+const isListed = (book: ServerBook) =>
+  book.listed === true || book.servers.length > 1 || book.servers[0]!.name !== FIRST_SERVER_NAME;
 
 /** What the dialog opens with, a draft per server. */
 export function serverDrafts(book: ServerBook): ServerDrafts {
@@ -142,11 +144,12 @@ export function withDrafts(
     return { id, name: draft.name.trim() || nameFor(at), settings };
   });
   const chosen = servers.some((server) => server.id === drafts.inUse) ? drafts.inUse : FIRST_SERVER;
-  return { servers, inUse: chosen };
+  return { servers, inUse: chosen, listed: isListed(book) };
 }
 
 export function switchedTo(book: ServerBook, id: string): ServerBook {
-  return book.servers.some((server) => server.id === id) ? { ...book, inUse: id } : book;
+  if (!book.servers.some((server) => server.id === id)) return book;
+  return { ...book, inUse: id, listed: isListed(book) };
 }
 
 /** A name for the server at `at`, counted from one. */
