@@ -23,6 +23,9 @@ const ICONS = [
   'send',
   'volume-high',
   'volume-off',
+  'server',
+  'check',
+  'plus',
 ];
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
