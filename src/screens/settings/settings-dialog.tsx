@@ -226,6 +226,7 @@ function SettingsDialog({
       key="servers"
       servers={drafts.servers}
       picked={drafts.inUse}
+      nameField={drafts.servers.length > 1 ? saved.nameField : undefined}
       onPick={(id) => show(here(), id)}
       onAdd={() => {
         const now = here();
