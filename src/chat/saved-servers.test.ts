@@ -150,10 +150,29 @@ describe('the stored forms', () => {
   });
 });
 
-describe.each([
+it('a reply under way keeps its server; the next request goes to the one switched to', async () => {
+  const started = start([]);
+  await flush(200);
+  await addGpu(started);
+  started.state._textController.text = 'slow';
+  const sending = started.state._sendMessage();
+  await flush(200);
+  started.state._useServer('s2');
+  await flush(200);
+  started.fakes.server.reply('from home');
+  await sending;
+  expect(started.fakes.server.requests.map((request) => request.url)).toEqual([
+    'http://home:8080/v1/chat/completions',
+  ]);
+  expect((await send(started)).url).toBe('http://gpu:8000/v1/chat/completions');
+});
+
+const PLATFORMS: [string, () => MemoryKeyStore | undefined][] = [
   ['the web', () => undefined],
   ['a phone', () => createMemoryKeyStore()],
-] as const)('keys on %s', (_platform, makeKeyStore) => {
+];
+
+describe.each(PLATFORMS)('keys on %s', (_platform, makeKeyStore) => {
   it("a switch sends the next request to the other server, never with the first's key", async () => {
     const keyStore = makeKeyStore();
     const started = start([['jwt_token', 'hand-put']], keyStore);

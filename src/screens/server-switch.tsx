@@ -4,7 +4,7 @@ import { Button, Menu } from 'react-native-paper';
 
 import { glyph } from './shared/glyph';
 
-export const SWITCH_SERVER_LABEL = 'Switch server';
+const SWITCH_SERVER_LABEL = 'Switch server';
 
 export interface ServerSwitchProps {
   servers: readonly { readonly id: string; readonly name: string }[];

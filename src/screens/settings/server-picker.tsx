@@ -6,16 +6,16 @@ import { TextController } from '../../ui/text-controller';
 import { glyph } from '../shared/glyph';
 import { useControllerText } from '../shared/use-controller-text';
 
-export const ADD_SERVER_TEXT = 'Add server';
-export const DELETE_SERVER_TEXT = 'Delete server';
-export const SERVER_MENU_LABEL = 'Server in use';
+const ADD_SERVER_TEXT = 'Add server';
+const DELETE_SERVER_TEXT = 'Delete server';
+const SERVER_MENU_LABEL = 'Server in use';
 
 const SERVER_GLYPH = glyph('server');
 const MENU_GLYPH = glyph('menu-down');
 // Hooks run in the same order on every rebuild, with a name field or without one.
 const NO_NAME_FIELD = new TextController('');
 
-export interface ServerChoice {
+interface ServerChoice {
   readonly id: string;
   readonly name: string;
 }

@@ -325,7 +325,7 @@ function drawnInOrder(
   ]);
 }
 
-export const SERVER_NAME_LABEL = 'Server name';
+const SERVER_NAME_LABEL = 'Server name';
 
 const SERVER_CONTROLS: ReadonlySet<SettingsControl> = new Set(['host', 'port', 'model']);
 
