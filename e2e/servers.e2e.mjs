@@ -18,7 +18,7 @@ async function saveSettings(page) {
   await page.getByText('Connection Settings').waitFor({ state: 'hidden' });
 }
 
-/** The menu has faded in: no box around its first item is still see-through. */
+/** The menu has faded in and stands still: no box around its first item is see-through. */
 async function settled(page) {
   await page.waitForFunction(() => {
     const item = document.querySelector('[role="menuitem"]');
@@ -69,6 +69,7 @@ for (const colorScheme of ['light', 'dark']) {
         await shot(page, `server switcher ${colorScheme}`);
         await page.getByRole('menuitem', { name: 'Server 1' }).click();
         await page.getByLabel('Switch server: Server 1').waitFor();
+        await page.getByRole('menuitem').first().waitFor({ state: 'detached' });
         await send(page, 'back home');
         await page.getByText('Echo: back home').waitFor();
         assert.equal(server.completions.length, 1);
@@ -90,7 +91,10 @@ for (const colorScheme of ['light', 'dark']) {
 
         // A reload keeps the choice; deleting the other leaves one, and the app bar as it was.
         await page.getByLabel('Switch server: Server 1').click();
+        await page.getByRole('menuitem', { name: 'GPU box' }).waitFor();
+        await settled(page);
         await page.getByRole('menuitem', { name: 'GPU box' }).click();
+        await page.getByLabel('Switch server: GPU box').waitFor();
         await page.reload();
         await page.getByLabel('Switch server: GPU box').waitFor();
         await openSettings(page);
