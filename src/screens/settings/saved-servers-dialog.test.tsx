@@ -12,7 +12,14 @@ const TWO = {
   servers: JSON.stringify(
     JSON.stringify([
       { id: 'first', name: 'Server 1' },
-      { id: 's2', name: 'GPU box', host: 'gpu', port: '8000', model_name: 'big' },
+      {
+        id: 's2',
+        name: 'GPU box',
+        host: 'gpu',
+        port: '8000',
+        model_name: 'big',
+        api_key: 'sk-gpu',
+      },
     ]),
   ),
   server_in_use: '"first"',
@@ -83,6 +90,17 @@ it('deletes any server but the first, and the app bar is as it was with one left
   await close('Save');
   expect(state._servers.servers.map((server) => server.id)).toEqual(['first']);
   expect(screen.queryByLabelText(/^Switch server/)).not.toBeOnTheScreen();
+});
+
+it("a server added after one is deleted starts without the deleted one's settings", async () => {
+  const { state } = await startApp(TWO);
+  pick('Server 1', 'GPU box');
+  fireEvent.press(screen.getByRole('button', { name: 'Delete server' }));
+  pick('Server 1', 'Add server');
+  expect(hostText()).toBe('localhost');
+  await close('Save');
+  const added = state._servers.servers[1]!.settings;
+  expect([added.host, added.api_key]).toEqual(['localhost', undefined]);
 });
 
 it('switches from the app bar with one press on a name', async () => {

@@ -230,7 +230,9 @@ function SettingsDialog({
       onPick={(id) => show(here(), id)}
       onAdd={() => {
         const now = here();
-        const id = saved.newId(now.servers.map((d) => d.id));
+        // Never the id of one deleted in this opening: Save would take its settings for this one's.
+        const ids = [...saved.drafts.servers, ...now.servers].map((d) => d.id);
+        const id = saved.newId(ids);
         const added = { id, name: saved.newName(now.servers.length), values: saved.newValues };
         show({ ...now, servers: [...now.servers, added] }, id);
       }}
