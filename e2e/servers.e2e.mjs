@@ -46,6 +46,7 @@ for (const colorScheme of ['light', 'dark']) {
         // The first server gets a key; the one added has none.
         await openSettings(page);
         await page.getByLabel('API key', { exact: true }).fill('sk-first');
+        await shot(page, `dialog with one server ${colorScheme}`);
         await page.getByLabel('Server in use: Server 1').click();
         await page.getByRole('menuitem', { name: 'Add server' }).click();
         await page.getByLabel('Server name').fill('GPU box');
