@@ -19,16 +19,10 @@ import { ScrollController } from '../ui/scroll-controller';
 import { State } from '../ui/state';
 import { TextController } from '../ui/text-controller';
 import {
-  DEFAULT_SETTINGS,
   DEFAULT_WAIT_SECONDS,
-  fieldProblem,
   fieldValues,
-  readSettings,
   SETTINGS_ROWS,
   settingsValues,
-  withValues,
-  writeKey,
-  writeSettings,
   type ConnectionSettings,
   type SwitchFlags,
 } from './connection-settings';
@@ -39,26 +33,8 @@ import { Dictation } from './dictation';
 import type { LiveReply } from './live-reply';
 import { ReplyTurns } from './reply-turn';
 import { SaveFailureNotice } from './save-failure-notice';
-import {
-  FIRST_SERVER,
-  FIRST_SERVER_NAME,
-  inUse,
-  nameFor,
-  NEW_SERVER_VALUES,
-  newServerId,
-  otherServerIds,
-  OWN_KEYS,
-  readBook,
-  serverDrafts,
-  storedSettings,
-  switchedTo,
-  withDrafts,
-  writeOtherKeys,
-  type ServerBook,
-} from './saved-servers';
-import { savedPort } from './parse-port';
-import { checkServer, fieldProblems } from './server-check';
-import { trimText } from './trim';
+import type { ServerBook } from './saved-servers';
+import { ServerSettings } from './server-settings';
 import { VoiceOutput } from './voice-output';
 
 export { COPIED_TEXT, COPY_FAILED_TEXT } from './copy-text';
@@ -70,13 +46,6 @@ export class _ChatScreenState extends State {
   readonly _textController = new TextController();
   readonly _speech: SpeechRecognizer;
   readonly _tts: TtsEngine;
-  /** Replaced whole on every change. */
-  _settings: ConnectionSettings = DEFAULT_SETTINGS;
-  /** The saved servers; `_settings` are those of the one in use. */
-  _servers: ServerBook = {
-    servers: [{ id: FIRST_SERVER, name: FIRST_SERVER_NAME, settings: DEFAULT_SETTINGS }],
-    inUse: FIRST_SERVER,
-  };
 
   private readonly _services: ChatServices;
   private readonly _keeper: ConversationKeeper;
@@ -84,9 +53,8 @@ export class _ChatScreenState extends State {
   private readonly _dictation: Dictation;
   private readonly _turns: ReplyTurns;
   private readonly _saveNotice: SaveFailureNotice;
+  private readonly _server: ServerSettings;
   private _context: BuildContext | null = null;
-  /** A key saved in the dialog that the stores do not hold yet. */
-  private _keyToWrite: string | undefined;
 
   constructor(services: ChatServices) {
     super();
@@ -94,6 +62,7 @@ export class _ChatScreenState extends State {
     const { log } = services;
     this._speech = services.speech;
     this._tts = services.createTts();
+    this._server = new ServerSettings(this._services);
     // Another tab's write changes the conversation: it is shown, and the newest entry with it.
     this._keeper = new ConversationKeeper(services.getStore, () => {
       if (!this.mounted) return;
@@ -118,6 +87,14 @@ export class _ChatScreenState extends State {
     });
   }
 
+  /** The settings of the server in use; replaced whole on every change. */
+  get _settings(): ConnectionSettings {
+    return this._server.settings;
+  }
+  /** The saved servers. */
+  get _servers(): ServerBook {
+    return this._server.servers;
+  }
   get _host(): string {
     return this._settings.host;
   }
@@ -246,17 +223,10 @@ export class _ChatScreenState extends State {
   }
 
   async _loadData(): Promise<void> {
-    const [store, keptKey] = await Promise.all([this._services.getStore(), this._readKeptKey()]);
-    const { log } = this._services;
-    // A first, silent read: the load below tells of any value it cannot use, once.
-    const quiet = () => undefined;
-    const ids = otherServerIds(readSettings(store, quiet), quiet);
-    const keptKeys = await this._readOtherKeys(ids);
+    const { store, take: takeSettings } = await this._server.prepare();
     await this._keeper.read(store, (take, early) => {
       this.setState(() => {
-        const stored = { ...readSettings(store, log), api_key: keptKey };
-        this._servers = readBook(stored, keptKeys, log);
-        this._settings = inUse(this._servers).settings;
+        takeSettings();
         take();
         this._keeper.changed();
       });
@@ -279,60 +249,14 @@ export class _ChatScreenState extends State {
     );
   }
 
-  /** The key the system's store keeps; one it cannot read is none, and the load goes on. */
-  private async _readKeptKey(): Promise<string | undefined> {
-    try {
-      return await this._services.keyStore?.get();
-    } catch {
-      this._services.log('The API key could not be read from the secure store');
-      return undefined;
-    }
-  }
-
-  /** The keys of the servers after the first; one that cannot be read is none. */
-  private async _readOtherKeys(ids: readonly string[]): Promise<Map<string, string>> {
-    const kept = new Map<string, string>();
-    const keyStore = this._services.keyStore;
-    if (keyStore === undefined) return kept;
-    for (const id of ids) {
-      try {
-        const key = await keyStore.forServer(id).get();
-        if (key !== undefined) kept.set(id, key);
-      } catch {
-        this._services.log("A saved server's API key could not be read from the secure store");
-      }
-    }
-    return kept;
-  }
-
-  async _saveSettings(before?: ServerBook): Promise<void> {
-    const store = await this._services.getStore();
-    const { keyStore } = this._services;
-    const key = this._keyToWrite;
-    this._keyToWrite = undefined;
-    // The keys first: the server each was saved for is written with the settings after them.
-    if (key !== undefined) await writeKey(store, keyStore, key);
-    if (before && keyStore) await writeOtherKeys(keyStore, before, this._servers);
-    const settings = storedSettings(this._withInUse(), keyStore !== undefined);
-    await writeSettings(store, settings, this._services.log);
-  }
-
-  /** The servers, with the one in use as `_settings` has it now. */
-  private _withInUse(): ServerBook {
-    const book = this._servers;
-    const servers = book.servers.map((server) =>
-      server.id === book.inUse ? { ...server, settings: this._settings } : server,
-    );
-    return { ...book, servers };
+  _saveSettings(before?: ServerBook): Promise<void> {
+    return this._server.save(before);
   }
 
   /** The next request goes to the server `id`; a reply under way keeps the one it had. */
   _useServer(id: string): void {
     if (id === this._servers.inUse) return;
-    this.setState(() => {
-      this._servers = switchedTo(this._withInUse(), id);
-      this._settings = inUse(this._servers).settings;
-    });
+    this.setState(() => this._server.switchTo(id));
     this._start(() => this._saveSettings());
   }
 
@@ -370,30 +294,7 @@ export class _ChatScreenState extends State {
       SETTINGS_ROWS,
       settingsValues(this._settings),
       (values, drafts) => this._applyValues(values, drafts),
-      {
-        // The key saved for the server shown, and only where it would go once these fields are
-        // saved; a server just added has none.
-        checkServer: (host, port, signal, id) => {
-          const book = this._withInUse();
-          const shown = book.servers.find((server) => server.id === (id ?? book.inUse));
-          return checkServer(
-            this._services.http,
-            shown && keyFor(shown.settings, trimText(host), savedPort(host, port)),
-            host,
-            port,
-            signal,
-          );
-        },
-        checkFields: fieldProblems,
-        fieldProblem,
-        servers: {
-          drafts: serverDrafts(this._withInUse()),
-          ownKeys: OWN_KEYS,
-          newValues: NEW_SERVER_VALUES,
-          newId: newServerId,
-          newName: nameFor,
-        },
-      },
+      this._server.dialogExtras(),
     );
   }
 
@@ -404,19 +305,9 @@ export class _ChatScreenState extends State {
 
   /** The dialog's Save: the settings change at once, the store is written in the background. */
   _applyValues(values: SettingsValues, drafts?: ServerDrafts): void {
-    const before = this._withInUse();
+    let before: ServerBook | undefined;
     this.setState(() => {
-      if (drafts === undefined) {
-        const next = withValues(this._settings, values);
-        this._servers = before;
-        this._settings = next;
-      } else {
-        this._servers = withDrafts(before, values, drafts);
-        this._settings = inUse(this._servers).settings;
-      }
-      const [first] = this._withInUse().servers;
-      const firstKey = first!.settings.api_key;
-      if (firstKey !== before.servers[0]!.settings.api_key) this._keyToWrite = firstKey;
+      before = this._server.apply(values, drafts);
     });
     this._start(() => this._saveSettings(before));
   }

@@ -36,18 +36,21 @@ const isSwitch = (row: SettingsRow) => row.control === 'switch';
  * opening: made here, and released here once the dialog has closed. `onSave` gets a text per
  * text row and a flag per switch on "Save", before the dialog closes.
  */
+/** What the dialog can do beyond drawing and saving its rows. */
+export interface SettingsDialogExtras {
+  checkServer?: CheckServer;
+  checkFields?: CheckFields;
+  fieldProblem?: (key: string, text: string) => string | undefined;
+  /** With these, the dialog picks, adds, renames and deletes saved servers. */
+  servers?: DialogServers;
+}
+
 export function openSettingsDialog(
   overlays: Overlays,
   rows: readonly SettingsRow[],
   values: SettingsValues,
   onSave: (values: SettingsValues, servers?: ServerDrafts) => void,
-  extras: {
-    checkServer?: CheckServer;
-    checkFields?: CheckFields;
-    fieldProblem?: (key: string, text: string) => string | undefined;
-    /** With these, the dialog picks, adds, renames and deletes saved servers. */
-    servers?: DialogServers;
-  } = {},
+  extras: SettingsDialogExtras = {},
 ): void {
   const fields = new Map<string, TextController>();
   for (const row of rows) {
