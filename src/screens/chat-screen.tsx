@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useCallback, type ReactNode } from 'react';
 import { KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
 import { Appbar, Text, useTheme } from 'react-native-paper';
 
@@ -30,6 +30,8 @@ export interface ChatScreenSnapshot {
   readonly countsWait?: boolean;
   /** The saved servers and the one in use, once there are two or more. */
   readonly servers?: Pick<ServerSwitchProps, 'servers' | 'inUse'>;
+  /** The message field grows to several lines and keeps line breaks. */
+  readonly multiline?: boolean;
 }
 
 /** What the screen's controls call. None of them waits for the work it starts. */
@@ -63,6 +65,12 @@ export function ChatScreenView({
 }: ChatScreenViewProps): ReactNode {
   const theme = useTheme();
   const overlays = useOverlays();
+  const { liveReplies } = view;
+  const { stopReply } = actions;
+  const stopReplies = useCallback(
+    () => liveReplies.forEach((reply) => stopReply(reply.id)),
+    [liveReplies, stopReply],
+  );
   return (
     <KeyboardAvoidingView
       behavior={KEYBOARD_BEHAVIOR}
@@ -113,6 +121,8 @@ export function ChatScreenView({
           onSend={actions.send}
           onToggleListening={actions.toggleListening}
           onHeight={overlays.setBottomInset}
+          onStopReplies={liveReplies.length > 0 ? stopReplies : undefined}
+          multiline={view.multiline}
         />
       </View>
     </KeyboardAvoidingView>

@@ -16,7 +16,7 @@ export interface FrameClock {
 }
 
 /** How far from the end, in px, still counts as at the end. */
-const END_SLACK = 24;
+export const END_SLACK = 24;
 
 const defaultClock: FrameClock = {
   now: () => (typeof performance !== 'undefined' ? performance.now() : Date.now()),

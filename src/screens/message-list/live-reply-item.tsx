@@ -6,7 +6,7 @@ import { cardColor } from '../../ui/theme';
 import type { LiveReplyView } from './live-reply-view';
 import { STOP_REPLY_LABEL, STOP_REPLY_TEXT } from '../shared/labels';
 import { bubbleStyles } from './message-bubble';
-import { ReplyLine } from './reply-line';
+import { PlainText } from './plain-text';
 import { TypingIndicator } from './typing-indicator';
 
 export interface LiveReplyItemProps {
@@ -18,9 +18,8 @@ export interface LiveReplyItemProps {
 
 /**
  * A reply that is still arriving: the typing indicator until text comes, then its bubble, and
- * its Stop under either. Only
- * this item redraws as the text grows, at most once a frame, and of the text only the line that
- * is still arriving: the lines before it are paragraphs of their own that never change.
+ * its Stop under either. Only this item redraws as the text grows, at most once a frame, and of
+ * the text only the block that is still arriving: the blocks before it never change.
  */
 export const LiveReplyItem = memo(function LiveReplyItem({
   reply,
@@ -41,10 +40,7 @@ export const LiveReplyItem = memo(function LiveReplyItem({
           aria-busy
           accessibilityLiveRegion="none"
         >
-          {blocks.map((line, at) => (
-            <ReplyLine key={at} text={line} color={color} />
-          ))}
-          {open !== '' ? <ReplyLine text={open} color={color} /> : null}
+          <PlainText blocks={blocks} open={open} color={color} />
         </View>
       ) : (
         <View style={styles.indicator}>{TypingIndicator}</View>

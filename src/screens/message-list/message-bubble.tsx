@@ -1,9 +1,11 @@
 import { memo, useCallback, useMemo, type ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet } from 'react-native';
-import { Text, useTheme } from 'react-native-paper';
+import { useTheme } from 'react-native-paper';
 
 import { cardColor, SEED_COLOR } from '../../ui/theme';
 import { BUBBLE_HINT, COPY_ACTION_LABEL } from '../shared/labels';
+import { shownBlocks } from './plain-blocks';
+import { PlainText } from './plain-text';
 import { copyOnLongPress, isSelectingText, notePressStart } from './selection-guard';
 import type { ConversationEntry } from '../../types/conversation-entry';
 
@@ -26,6 +28,7 @@ export const MessageBubble = memo(function MessageBubble({
   const fromUser = entry.get('role') === 'user';
   const copy = useCallback(() => onLongPress(content), [onLongPress, content]);
   const longPress = useMemo(() => copyOnLongPress(copy), [copy]);
+  const blocks = useMemo(() => shownBlocks(content), [content]);
   return (
     <Pressable
       accessibilityRole={BUBBLE_ROLE}
@@ -44,12 +47,7 @@ export const MessageBubble = memo(function MessageBubble({
       }}
       {...longPress}
     >
-      <Text
-        selectable
-        style={[bubbleStyles.text, { color: fromUser ? USER_TEXT_COLOR : theme.colors.onSurface }]}
-      >
-        {content}
-      </Text>
+      <PlainText blocks={blocks} color={fromUser ? USER_TEXT_COLOR : theme.colors.onSurface} />
     </Pressable>
   );
 });
@@ -69,5 +67,4 @@ export const bubbleStyles = StyleSheet.create({
   },
   user: { alignSelf: 'flex-end', backgroundColor: SEED_COLOR },
   other: { alignSelf: 'flex-start' },
-  text: { fontSize: 16 },
 });

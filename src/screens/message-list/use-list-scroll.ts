@@ -1,8 +1,10 @@
 import type { LegendListRef } from '@legendapp/list/react-native';
-import { useCallback, useEffect, useRef, type RefObject } from 'react';
+import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import { Platform } from 'react-native';
 
-import type { ScrollController } from '../../ui/scroll-controller';
+import { END_SLACK, type ScrollController } from '../../ui/scroll-controller';
 import type { WindowEvent, WindowState } from './entry-window';
+import { nextFollowing } from './following';
 import type { RowWindow } from './row-window';
 
 export interface ListScroll {
@@ -11,6 +13,8 @@ export interface ListScroll {
   onEndReached: () => void;
   /** A row has grown: the view follows it if it stood at the end. */
   followGrowth: () => void;
+  /** Whether the view keeps to the end as rows grow: unset while the person reads further up. */
+  following: boolean;
 }
 
 /**
@@ -47,21 +51,47 @@ export function useListScroll(
     },
     [dispatch, listRef],
   );
-  // Whether the view stood at the end when it last moved: a reply growing there is followed, one
-  // growing under someone who has scrolled up to read leaves them where they are.
-  const atEnd = useRef(true);
+  // Kept in a ref for the growth that comes in the same frame as the scroll, and in state for
+  // the list's own keeping to the end, which must let go as well.
+  const following = useRef({ on: true, offset: 0 });
+  const [followingShown, setFollowingShown] = useState(true);
   const onScroll = useCallback(() => {
     rows.update();
     tell('scrolled');
-    atEnd.current = scrollController.isAtEnd();
+    const offset = scrollController.offset;
+    const on = nextFollowing(following.current, offset, scrollController.isAtEnd());
+    following.current = { on, offset };
+    setFollowingShown(on);
   }, [rows, tell, scrollController]);
   const followGrowth = useCallback(() => {
-    if (!atEnd.current) return;
+    if (!following.current.on) return;
     // After the list has taken the row's new height; a scroll to the end still under way (the
     // one that brought the question into view) would stop short of it, so it gives way.
-    requestAnimationFrame(() => scrollController.jumpTo(scrollController.maxScrollExtent));
-  }, [scrollController]);
+    requestAnimationFrame(() => {
+      const page = pageScroller(listRef);
+      // A scroll up in this very frame may not have reached the list's handler yet.
+      const offset = page?.scrollTop ?? scrollController.offset;
+      const atEnd = scrollController.maxScrollExtent - offset <= END_SLACK;
+      if (!nextFollowing(following.current, offset, atEnd)) {
+        following.current = { on: false, offset };
+        setFollowingShown(false);
+        return;
+      }
+      // On the web, to the end the page has laid out, which the list may not have measured yet;
+      // and past the list's own scrolling, which would land again on its target after a person
+      // has scrolled away.
+      if (page) page.scrollTop = page.scrollHeight;
+      else scrollController.jumpTo(scrollController.maxScrollExtent);
+    });
+  }, [scrollController, listRef]);
   const onStartReached = useCallback(() => tell('reached start'), [tell]);
   const onEndReached = useCallback(() => tell('reached end'), [tell]);
-  return { onScroll, onStartReached, onEndReached, followGrowth };
+  return { onScroll, onStartReached, onEndReached, followGrowth, following: followingShown };
+}
+
+/** The element that scrolls the list, on the web. */
+function pageScroller(listRef: RefObject<LegendListRef | null>): HTMLElement | undefined {
+  if (Platform.OS !== 'web') return undefined;
+  const node: unknown = listRef.current?.getScrollableNode();
+  return node instanceof HTMLElement ? node : undefined;
 }
