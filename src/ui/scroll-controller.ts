@@ -16,7 +16,7 @@ export interface FrameClock {
 }
 
 /** How far from the end, in px, still counts as at the end. */
-export const END_SLACK = 24;
+const END_SLACK = 24;
 
 const defaultClock: FrameClock = {
   now: () => (typeof performance !== 'undefined' ? performance.now() : Date.now()),
@@ -65,6 +65,11 @@ export class ScrollController {
     if (this._target !== target) return;
     this.stopAnimation();
     this._target = null;
+  }
+
+  /** Ends an animation under way, if any, where it has got to. */
+  stop(): void {
+    this.stopAnimation();
   }
 
   jumpTo(offset: number): void {

@@ -40,7 +40,7 @@ export const LiveReplyItem = memo(function LiveReplyItem({
           aria-busy
           accessibilityLiveRegion="none"
         >
-          <PlainText blocks={blocks} open={open} color={color} />
+          <PlainText blocks={blocks} count={blocks.length} open={open} color={color} />
         </View>
       ) : (
         <View style={styles.indicator}>{TypingIndicator}</View>

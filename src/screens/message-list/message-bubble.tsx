@@ -47,7 +47,11 @@ export const MessageBubble = memo(function MessageBubble({
       }}
       {...longPress}
     >
-      <PlainText blocks={blocks} color={fromUser ? USER_TEXT_COLOR : theme.colors.onSurface} />
+      <PlainText
+        blocks={blocks}
+        count={blocks.length}
+        color={fromUser ? USER_TEXT_COLOR : theme.colors.onSurface}
+      />
     </Pressable>
   );
 });

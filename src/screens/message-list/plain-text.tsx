@@ -5,6 +5,8 @@ import { Text } from 'react-native-paper';
 export interface PlainTextProps {
   /** The text's blocks, as `shownBlocks` or a live reply has them; the array only grows. */
   blocks: readonly string[];
+  /** How many blocks there are: a live reply's array grows in place. */
+  count: number;
   /** The block still growing after them, if any. */
   open?: string;
   color: string;
@@ -17,20 +19,21 @@ export interface PlainTextProps {
  */
 export const PlainText = memo(function PlainText({
   blocks,
+  count,
   open,
   color,
 }: PlainTextProps): ReactNode {
-  const shown = useBlocksDrawn(blocks);
+  const shown = useBlocksDrawn(blocks, count);
   return (
     <>
       {blocks.slice(0, shown).map((block, at) => (
         <TextBlock
           key={at}
-          text={at === blocks.length - 1 && !open ? block : closedBlock(block)}
+          text={at === count - 1 && !open ? block : closedBlock(block)}
           color={color}
         />
       ))}
-      {open !== undefined && open !== '' && shown === blocks.length ? (
+      {open !== undefined && open !== '' && shown === count ? (
         <TextBlock text={open} color={color} />
       ) : null}
     </>
@@ -66,21 +69,21 @@ const FIRST_FRAME_CHARS = 128 * 1024;
 const FRAME_CHARS = 64 * 1024;
 
 /** How many of `blocks` to draw now: all that were drawn, and a frame's share more. */
-function useBlocksDrawn(blocks: readonly string[]): number {
+function useBlocksDrawn(blocks: readonly string[], count: number): number {
   const [drawn, setDrawn] = useState(0);
   const budget = drawn === 0 ? FIRST_FRAME_CHARS : FRAME_CHARS;
-  let shown = Math.min(drawn, blocks.length);
-  for (let chars = 0; shown < blocks.length && chars < budget; shown++) {
+  let shown = Math.min(drawn, count);
+  for (let chars = 0; shown < count && chars < budget; shown++) {
     chars += blocks[shown].length;
   }
   // Once all are drawn, the next blocks count from there, as React has it for state that
   // follows from a prop.
-  if (shown === blocks.length && shown !== drawn) setDrawn(shown);
+  if (shown === count && shown !== drawn) setDrawn(shown);
   useEffect(() => {
-    if (shown >= blocks.length) return;
+    if (shown >= count) return;
     const frame = requestAnimationFrame(() => setDrawn(shown));
     return () => cancelAnimationFrame(frame);
-  }, [blocks, shown]);
+  }, [count, shown]);
   return shown;
 }
 

@@ -1,8 +1,7 @@
 import type { LegendListRef } from '@legendapp/list/react-native';
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
-import { Platform } from 'react-native';
 
-import { END_SLACK, type ScrollController } from '../../ui/scroll-controller';
+import type { ScrollController } from '../../ui/scroll-controller';
 import type { WindowEvent, WindowState } from './entry-window';
 import { nextFollowing } from './following';
 import type { RowWindow } from './row-window';
@@ -55,43 +54,40 @@ export function useListScroll(
   // the list's own keeping to the end, which must let go as well.
   const following = useRef({ on: true, offset: 0 });
   const [followingShown, setFollowingShown] = useState(true);
+  const letGo = useCallback(
+    (offset: number) => {
+      following.current = { on: false, offset };
+      setFollowingShown(false);
+      // A scroll to the end still under way (the one after a send) would carry on against the
+      // person.
+      scrollController.stop();
+    },
+    [scrollController],
+  );
   const onScroll = useCallback(() => {
     rows.update();
     tell('scrolled');
     const offset = scrollController.offset;
     const on = nextFollowing(following.current, offset, scrollController.isAtEnd());
+    if (!on && following.current.on) return letGo(offset);
     following.current = { on, offset };
     setFollowingShown(on);
-  }, [rows, tell, scrollController]);
+  }, [rows, tell, scrollController, letGo]);
   const followGrowth = useCallback(() => {
     if (!following.current.on) return;
     // After the list has taken the row's new height; a scroll to the end still under way (the
-    // one that brought the question into view) would stop short of it, so it gives way.
+    // one that brought the question into view) would stop short of it, so it gives way. A scroll
+    // up in this very frame may not have reached the list's handler yet.
     requestAnimationFrame(() => {
-      const page = pageScroller(listRef);
-      // A scroll up in this very frame may not have reached the list's handler yet.
-      const offset = page?.scrollTop ?? scrollController.offset;
-      const atEnd = scrollController.maxScrollExtent - offset <= END_SLACK;
-      if (!nextFollowing(following.current, offset, atEnd)) {
-        following.current = { on: false, offset };
-        setFollowingShown(false);
+      const offset = scrollController.offset;
+      if (!nextFollowing(following.current, offset, scrollController.isAtEnd())) {
+        if (following.current.on) letGo(offset);
         return;
       }
-      // On the web, to the end the page has laid out, which the list may not have measured yet;
-      // and past the list's own scrolling, which would land again on its target after a person
-      // has scrolled away.
-      if (page) page.scrollTop = page.scrollHeight;
-      else scrollController.jumpTo(scrollController.maxScrollExtent);
+      scrollController.jumpTo(scrollController.maxScrollExtent);
     });
-  }, [scrollController, listRef]);
+  }, [scrollController, letGo]);
   const onStartReached = useCallback(() => tell('reached start'), [tell]);
   const onEndReached = useCallback(() => tell('reached end'), [tell]);
   return { onScroll, onStartReached, onEndReached, followGrowth, following: followingShown };
-}
-
-/** The element that scrolls the list, on the web. */
-function pageScroller(listRef: RefObject<LegendListRef | null>): HTMLElement | undefined {
-  if (Platform.OS !== 'web') return undefined;
-  const node: unknown = listRef.current?.getScrollableNode();
-  return node instanceof HTMLElement ? node : undefined;
 }
