@@ -76,7 +76,6 @@ export const ControlledTextInput = memo(function ControlledTextInput({
         ref={inputRef}
         multiline
         style={[
-          styles.input,
           styles.multiline,
           {
             color: theme.colors.onSurface,
@@ -143,7 +142,10 @@ const styles = StyleSheet.create({
     ...WEB_NO_OUTLINE,
   },
   multiline: {
-    height: undefined,
+    flex: 1,
+    minWidth: 0,
+    fontSize: 16,
+    ...WEB_NO_OUTLINE,
     minHeight: 48,
     maxHeight: 6 * LINE_HEIGHT + 24,
     lineHeight: LINE_HEIGHT,
