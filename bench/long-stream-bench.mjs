@@ -70,12 +70,6 @@ function probe() {
   );
 }
 
-function scroller() {
-  return [...document.querySelectorAll('div')].find((el) =>
-    ['auto', 'scroll'].includes(getComputedStyle(el).overflowY),
-  );
-}
-
 function inViewInPage(marker) {
   const list = [...document.querySelectorAll('div')].find((el) =>
     ['auto', 'scroll'].includes(getComputedStyle(el).overflowY),
