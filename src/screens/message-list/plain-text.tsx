@@ -1,5 +1,5 @@
 import { memo, useEffect, useState, type ReactNode } from 'react';
-import { Platform, StyleSheet } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 export interface PlainTextProps {
@@ -24,20 +24,65 @@ export const PlainText = memo(function PlainText({
   color,
 }: PlainTextProps): ReactNode {
   const shown = useBlocksDrawn(blocks, count);
-  return (
-    <>
-      {blocks.slice(0, shown).map((block, at) => (
-        <TextBlock
-          key={at}
-          text={at === count - 1 && !open ? block : closedBlock(block)}
+  // The text's own last block, when nothing grows after it.
+  const last = open ? -1 : count - 1;
+  const openBlock =
+    open !== undefined && open !== '' && shown === count ? (
+      <TextBlock text={open} color={color} />
+    ) : null;
+  if (count <= GROUP_BLOCKS) {
+    return (
+      <>
+        <Blocks blocks={blocks} from={0} to={shown} last={last} color={color} />
+        {openBlock}
+      </>
+    );
+  }
+  // A long text's blocks stand in groups, so that what the layout goes through again as the
+  // text grows is the groups and the one group still growing, not every block.
+  const groups: ReactNode[] = [];
+  for (let from = 0; from < shown; from += GROUP_BLOCKS) {
+    const to = Math.min(shown, from + GROUP_BLOCKS);
+    groups.push(
+      <View key={from}>
+        <Blocks
+          blocks={blocks}
+          from={from}
+          to={to}
+          last={last >= from && last < to ? last : -1}
           color={color}
         />
-      ))}
-      {open !== undefined && open !== '' && shown === count ? (
-        <TextBlock text={open} color={color} />
-      ) : null}
+      </View>,
+    );
+  }
+  return (
+    <>
+      {groups}
+      {openBlock}
     </>
   );
+});
+
+const GROUP_BLOCKS = 64;
+
+interface BlocksProps {
+  blocks: readonly string[];
+  from: number;
+  to: number;
+  last: number;
+  color: string;
+}
+
+/** Blocks `from` up to `to`; drawn again only when that range, or the colour, changes. */
+const Blocks = memo(function Blocks({ blocks, from, to, last, color }: BlocksProps): ReactNode {
+  const drawn: ReactNode[] = [];
+  for (let at = from; at < to; at++) {
+    const block = blocks[at];
+    drawn.push(
+      <TextBlock key={at} text={at === last ? block : closedBlock(block)} color={color} />,
+    );
+  }
+  return drawn;
 });
 
 interface TextBlockProps {
@@ -63,10 +108,11 @@ const closedBlock =
     : (text: string) => (text.endsWith('\n') ? text.slice(0, -1) || ' ' : text);
 
 // Characters laid out in the first frame, and in each after it: a block costs layout in
-// proportion to its length, and a frame of 50 ms holds about 100 KB of it on a slow phone's
-// browser.
+// proportion to its length, and a task of 50 ms holds about 100 KB of it in a busy browser. The
+// first frame takes a whole reply of 100 KB, so that one which has just ended is drawn again at
+// its full height at once; the frames after it leave room for the layout of what is drawn.
 const FIRST_FRAME_CHARS = 128 * 1024;
-const FRAME_CHARS = 64 * 1024;
+const FRAME_CHARS = 32 * 1024;
 
 /** How many of `blocks` to draw now: all that were drawn, and a frame's share more. */
 function useBlocksDrawn(blocks: readonly string[], count: number): number {
