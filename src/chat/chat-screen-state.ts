@@ -155,6 +155,7 @@ export class _ChatScreenState extends State {
       voiceEnabled: this._voiceEnabled,
       hint: this._isListening ? LISTENING_HINT : TYPE_HINT,
       unansweredAt: this._turns.unansweredAt,
+      announcement: this._turns.announcement,
       countsWait: this._settings.answer_wait_seconds !== DEFAULT_WAIT_SECONDS,
       ...(this._servers.servers.length > 1 && {
         servers: { servers: this._servers.servers, inUse: this._servers.inUse },

@@ -9,6 +9,8 @@ import { AppBarActions } from './app-bar-actions';
 import { InputBar } from './input-bar';
 import { ServerSwitch, type ServerSwitchProps } from './server-switch';
 import type { LiveReplyView } from './message-list/live-reply-view';
+import { ReplyAnnouncer } from './reply-announcer';
+import type { Announcement } from './use-announced';
 import { APP_TITLE } from './shared/labels';
 import { MessageList } from './message-list/message-list';
 import { CountsWait } from './message-list/typing-indicator';
@@ -26,6 +28,8 @@ export interface ChatScreenSnapshot {
   readonly hint: string;
   /** The URL nothing answered at, for an entry that failed so in this session. */
   readonly unansweredAt: (entry: ConversationEntry) => string | undefined;
+  /** The newest reply that has ended, told to screen readers once. */
+  readonly announcement?: Announcement;
   /** The wait for an answer may pass 30 seconds: the indicator then says how long it has been. */
   readonly countsWait?: boolean;
   /** The saved servers and the one in use, once there are two or more. */
@@ -114,6 +118,7 @@ export function ChatScreenView({
           onToggleListening={actions.toggleListening}
           onHeight={overlays.setBottomInset}
         />
+        <ReplyAnnouncer announcement={view.announcement} />
       </View>
     </KeyboardAvoidingView>
   );

@@ -1,0 +1,74 @@
+// What screen readers are told, and what a person who sees poorly has to tell apart.
+import assert from 'node:assert/strict';
+
+import { announcements, installAnnouncementProbe } from './announcer-probe.mjs';
+import { test } from './fixtures.mjs';
+import { DONE, delta } from './test-server.mjs';
+
+async function send(page, text) {
+  await page.getByRole('textbox', { name: 'Type a message...' }).fill(text);
+  await page.getByLabel('Send Message').click();
+}
+
+/** Waits until the region has been given `count` texts, then a little more for a stray one. */
+async function announced(page, count) {
+  await page.waitForFunction((n) => window.__announcements.length >= n, count);
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 100))),
+  );
+  return announcements(page);
+}
+
+const polite = (...texts) => texts.map((text) => ({ text, live: 'polite' }));
+
+test('each whole reply is told once, politely: the same text again, and a failure', async ({
+  page,
+  server,
+  openApp,
+}) => {
+  await installAnnouncementProbe(page);
+  await openApp();
+  assert.equal(await page.locator('[aria-live="polite"]').count(), 1);
+  server.reply('Same answer');
+  server.reply('Same answer');
+  server.reply({ status: 500, body: '' });
+  for (const question of ['one', 'two', 'three']) await send(page, question);
+  assert.deepEqual(
+    await announced(page, 3),
+    polite('Same answer', 'Same answer', 'Server Error: 500'),
+  );
+  // Told, and still found once among the page's texts: in its bubble.
+  await page.getByText('Server Error: 500').waitFor();
+  // Screen readers read the accessibility tree, where the region's copy is, besides the bubble.
+  const cdp = await page.context().newCDPSession(page);
+  const { nodes } = await cdp.send('Accessibility.getFullAXTree');
+  const named = nodes.filter((node) => node.name?.value === 'Server Error: 500');
+  assert.ok(named.length >= 2, JSON.stringify(named.map((node) => node.role?.value)));
+});
+
+test('a streamed reply is told once it has ended, whole, and is busy until then', async ({
+  page,
+  server,
+  openApp,
+}) => {
+  await installAnnouncementProbe(page);
+  await openApp({ store: { stream_replies: '1' } });
+  server.reply({
+    stream: [delta('The first'), 'hold', delta(' part.'), 'hold', delta(' The end.'), DONE],
+  });
+  await send(page, 'Tell me');
+  const bubble = page.locator('[aria-busy="true"]');
+  await bubble.getByText('The first').waitFor();
+  server.releaseStream();
+  await bubble.getByText('The first part.').waitFor();
+  assert.deepEqual(await announcements(page), []);
+  server.releaseStream();
+  assert.deepEqual(await announced(page, 1), polite('The first part. The end.'));
+  assert.equal(await bubble.count(), 0);
+
+  server.reply({ stream: [delta('Cut short'), 'hang'] });
+  await send(page, 'Again');
+  await page.locator('[aria-busy="true"]').getByText('Cut short').waitFor();
+  await page.getByRole('button', { name: 'Stop the reply' }).click();
+  assert.deepEqual(await announced(page, 2), polite('The first part. The end.', 'Cut short'));
+});
