@@ -2,6 +2,8 @@
 import assert from 'node:assert/strict';
 
 import { announcements, installAnnouncementProbe } from './announcer-probe.mjs';
+import { asJson } from './app-store.mjs';
+import { contrastProblems, iconContrasts } from './contrast.mjs';
 import { test } from './fixtures.mjs';
 import { DONE, delta } from './test-server.mjs';
 
@@ -72,3 +74,73 @@ test('a streamed reply is told once it has ended, whole, and is busy until then'
   await page.getByRole('button', { name: 'Stop the reply' }).click();
   assert.deepEqual(await announced(page, 2), polite('The first part. The end.', 'Cut short'));
 });
+
+const history = asJson({
+  chat_history: JSON.stringify([
+    { role: 'user', content: 'Hello there' },
+    { role: 'model', content: 'Hi! How can I help?' },
+  ]),
+});
+
+/** Notes each icon's figure on the test, for the run's report. */
+async function noteIcons(page, where) {
+  for (const icon of await iconContrasts(page)) {
+    test.info().annotations.push({
+      type: 'contrast',
+      description: `${where}: ${icon.name} ${icon.colour} on ${icon.background}, ${icon.ratio}:1`,
+    });
+  }
+}
+
+for (const colorScheme of ['light', 'dark']) {
+  test.describe(colorScheme, () => {
+    test.use({ colorScheme });
+
+    test(`every icon, control and text reads on the chat screen, ${colorScheme}`, async ({
+      page,
+      server,
+      openApp,
+      recognition,
+      shot,
+    }) => {
+      await openApp({ store: history });
+      server.reply({ content: 'Later', delay: 5000 });
+      await send(page, 'A question');
+      await page.getByText('Vantor is thinking').waitFor();
+      await page.mouse.move(0, 0);
+      await noteIcons(page, `chat ${colorScheme}`);
+      await shot(page, `chat screen ${colorScheme}`);
+      assert.deepEqual(await contrastProblems(page, { texts: ['Vantor is thinking'] }), []);
+
+      await page.getByLabel('Voice Input').click();
+      await recognition.waitForListening();
+      await page.mouse.move(0, 0);
+      await noteIcons(page, `listening ${colorScheme}`);
+      assert.deepEqual(await contrastProblems(page), []);
+    });
+
+    test(`every icon, control and text reads in the dialog and its models menu, ${colorScheme}`, async ({
+      page,
+      server,
+      openApp,
+      shot,
+    }) => {
+      server.setModels(['llama-3.2-3b', 'qwen2.5-7b', 'mistral-7b']);
+      await openApp();
+      await page.getByLabel('Settings (Host, Port, Model)').click();
+      await page.getByRole('status').filter({ hasText: 'Server found: 3 models' }).waitFor();
+      // The dialog fades in.
+      await page.waitForTimeout(400);
+      await page.mouse.move(0, 0);
+      await noteIcons(page, `dialog ${colorScheme}`);
+      await shot(page, `dialog ${colorScheme}`);
+      assert.deepEqual(await contrastProblems(page), []);
+
+      await page.getByRole('button', { name: 'Choose a model' }).click();
+      await page.getByRole('menuitem').first().waitFor();
+      await page.mouse.move(0, 0);
+      await shot(page, `models menu ${colorScheme}`);
+      assert.deepEqual(await contrastProblems(page), []);
+    });
+  });
+}

@@ -4,7 +4,7 @@ import { IconButton, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { TextController } from '../ui/text-controller';
-import { cardColor, SEED_COLOR } from '../ui/theme';
+import { cardColor, iconPurple } from '../ui/theme';
 import { ControlledTextInput } from './controlled-text-input';
 import { ControlTooltip } from './shared/control-tooltip';
 import { glyph } from './shared/glyph';
@@ -13,7 +13,10 @@ import { usePressKeepsFocus } from './shared/press-keeps-focus';
 import { toggleProps } from './shared/toggle-props';
 import { useKeyboard } from './shared/use-keyboard';
 
-export const LISTENING_COLOR = '#F44336';
+// Red 500 stands at 2.84:1 on the light input bar behind a focused microphone; Red 700 at
+// 3.84:1. On the dark one Red 500 stands at 3.86:1.
+export const LISTENING_COLOR = '#D32F2F';
+const LISTENING_COLOR_DARK = '#F44336';
 
 export interface InputBarProps {
   textController: TextController;
@@ -75,7 +78,9 @@ export const InputBar = memo(function InputBar({
       <ControlTooltip title={VOICE_INPUT_LABEL} leaveTouchDelay={0}>
         <IconButton
           icon={glyph(isListening ? 'microphone' : 'microphone-outline')}
-          iconColor={isListening ? LISTENING_COLOR : SEED_COLOR}
+          iconColor={
+            isListening ? (theme.dark ? LISTENING_COLOR_DARK : LISTENING_COLOR) : iconPurple(theme)
+          }
           accessibilityLabel={VOICE_INPUT_LABEL}
           {...toggleProps(isListening)}
           onPress={onToggleListening}
@@ -91,7 +96,7 @@ export const InputBar = memo(function InputBar({
         <ControlTooltip title={SEND_LABEL} leaveTouchDelay={0}>
           <IconButton
             icon={glyph('send')}
-            iconColor={SEED_COLOR}
+            iconColor={iconPurple(theme)}
             accessibilityLabel={SEND_LABEL}
             {...PRESS_IN_AT_ONCE}
             onPressIn={notePressIn}
