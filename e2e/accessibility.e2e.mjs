@@ -144,3 +144,49 @@ for (const colorScheme of ['light', 'dark']) {
     });
   });
 }
+
+test('the settings dialog is a modal dialog that Tab goes round, and the focus comes back after', async ({
+  page,
+  server,
+  openApp,
+}) => {
+  server.setModels(['llama-3.2-3b']);
+  await openApp();
+  const settings = page.getByLabel('Settings (Host, Port, Model)');
+  await settings.focus();
+  await page.keyboard.press('Enter');
+  const dialog = page.getByRole('dialog', { name: 'Connection Settings' });
+  await dialog.waitFor();
+  assert.equal(await dialog.getAttribute('aria-modal'), 'true');
+  await page.getByRole('button', { name: 'Choose a model' }).waitFor();
+  const inDialog = () =>
+    page.evaluate(() => {
+      const at = document.activeElement;
+      return at?.closest('[role="dialog"]')
+        ? (at.getAttribute('aria-label') ?? at.textContent)
+        : null;
+    });
+  assert.notEqual(await inDialog(), null, 'the focus goes into the dialog as it opens');
+
+  const stops = [];
+  for (let press = 0; press < 30; press++) {
+    await page.keyboard.press('Tab');
+    const at = await inDialog();
+    assert.notEqual(at, null, `Tab ${press + 1} left the dialog`);
+    stops.push(at);
+  }
+  // Round and round the same controls, Cancel and Save among them.
+  const round = stops.indexOf(stops[0], 1);
+  assert.ok(round > 3, stops.join(' | '));
+  assert.deepEqual(stops.slice(round, 2 * round), stops.slice(0, round));
+  assert.ok(stops.slice(0, round).includes('Save'), stops.join(' | '));
+  await page.keyboard.press('Shift+Tab');
+  assert.equal(await inDialog(), stops[(30 - 2 + round) % round]);
+
+  await page.keyboard.press('Escape');
+  await dialog.waitFor({ state: 'detached' });
+  assert.equal(
+    await page.evaluate(() => document.activeElement?.getAttribute('aria-label')),
+    'Settings (Host, Port, Model)',
+  );
+});

@@ -5,6 +5,7 @@ import { Button, Dialog } from 'react-native-paper';
 import type { Overlays } from '../../ui/build-context';
 import { TextController } from '../../ui/text-controller';
 import { DialogBody } from './dialog-body';
+import { DialogFrame } from './dialog-frame';
 import { SectionHeading } from './section-heading';
 import { ServerPicker } from './server-picker';
 import { ControllerField } from './controller-field';
@@ -284,21 +285,25 @@ function SettingsDialog({
         marginBottom: room.lift,
       }}
     >
-      <Dialog.Title>Connection Settings</Dialog.Title>
-      <DialogBody>
-        <Dialog.Content style={styles.fields}>
-          {drawnInOrder(
-            rows,
-            drawRow,
-            server ? <ServerStatus key="status" text={server.status} url={server.url} /> : null,
-            [serverPicker ?? null, nameRow],
-          )}
-        </Dialog.Content>
-      </DialogBody>
-      <Dialog.Actions>
-        <Button onPress={() => finish(false)}>Cancel</Button>
-        <Button onPress={() => finish(true)}>Save</Button>
-      </Dialog.Actions>
+      <DialogFrame titleId={TITLE_ID}>
+        <Dialog.Title nativeID={TITLE_ID} style={styles.title}>
+          Connection Settings
+        </Dialog.Title>
+        <DialogBody>
+          <Dialog.Content style={styles.fields}>
+            {drawnInOrder(
+              rows,
+              drawRow,
+              server ? <ServerStatus key="status" text={server.status} url={server.url} /> : null,
+              [serverPicker ?? null, nameRow],
+            )}
+          </Dialog.Content>
+        </DialogBody>
+        <Dialog.Actions>
+          <Button onPress={() => finish(false)}>Cancel</Button>
+          <Button onPress={() => finish(true)}>Save</Button>
+        </Dialog.Actions>
+      </DialogFrame>
       <WhenHidden closing={closing} onGone={onClosed} />
     </Dialog>
   );
@@ -334,6 +339,10 @@ const SERVER_NAME_LABEL = 'Server name';
 
 const SERVER_CONTROLS: ReadonlySet<SettingsControl> = new Set(['host', 'port', 'model']);
 
+const TITLE_ID = 'connection-settings-title';
+
 const styles = StyleSheet.create({
+  // The frame around the title takes the room above it that Paper gives its first child.
+  title: { marginTop: 0 },
   fields: { gap: 12 },
 });
