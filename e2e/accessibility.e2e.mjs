@@ -190,3 +190,65 @@ test('the settings dialog is a modal dialog that Tab goes round, and the focus c
     'Settings (Host, Port, Model)',
   );
 });
+
+const LONG_MODEL = 'hf.co/bartowski/Qwen2.5-Coder-32B-Instruct-GGUF:Q4_K_M-imatrix-128k-context';
+
+for (const colorScheme of ['light', 'dark']) {
+  test.describe(colorScheme, () => {
+    test.use({ colorScheme });
+    test(`the models menu leaves the status line and the field in view, and shows long names whole, ${colorScheme}`, async ({
+      page,
+      server,
+      openApp,
+      shot,
+    }) => {
+      server.setModels(['llama-3.2-3b', LONG_MODEL, 'mistral-7b']);
+      await openApp();
+      await page.getByLabel('Settings (Host, Port, Model)').click();
+      const status = page.getByRole('status').filter({ hasText: 'Server found: 3 models' });
+      await status.waitFor();
+      await page.getByRole('button', { name: 'Choose a model' }).click();
+      const menu = page.getByRole('menu', { name: 'Models' });
+      await menu.waitFor();
+      await page.mouse.move(0, 0);
+      await shot(page, `models menu beside the status line ${colorScheme}`);
+
+      const seen = (locator) =>
+        locator.evaluate((el) => {
+          const box = el.getBoundingClientRect();
+          const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+          return el.contains(top);
+        });
+      const field = page.getByLabel('Model Name', { exact: true });
+      const url = page.getByLabel(/^Chat requests go to /);
+      for (const [what, locator] of [
+        ['the status', status],
+        ['the address', url],
+        ['the field', field],
+      ]) {
+        assert.ok(await seen(locator), `${what} is covered by the menu`);
+      }
+      const overlaps = (a, b) =>
+        a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+      const menuBox = await menu.boundingBox();
+      for (const locator of [status, url, field]) {
+        assert.ok(!overlaps(menuBox, await locator.boundingBox()));
+      }
+
+      const long = page.getByRole('menuitem', { name: LONG_MODEL });
+      const whole = await long.evaluate((el) => ({
+        text: el.innerText.replace(/\s+/g, ''),
+        clipped: [el, ...el.querySelectorAll('*')].some(
+          (at) => at.scrollWidth > at.clientWidth + 1,
+        ),
+        inMenu:
+          el.getBoundingClientRect().right <=
+          el.closest('[role="menu"]').getBoundingClientRect().right + 0.5,
+      }));
+      assert.deepEqual(whole, { text: LONG_MODEL, clipped: false, inMenu: true });
+      assert.deepEqual(await contrastProblems(page), []);
+      await long.click();
+      assert.equal(await field.inputValue(), LONG_MODEL);
+    });
+  });
+}

@@ -9,6 +9,7 @@ import { DialogFrame } from './dialog-frame';
 import { SectionHeading } from './section-heading';
 import { ServerPicker } from './server-picker';
 import { ControllerField } from './controller-field';
+import { ModelMenu } from './model-menu';
 import { ServerStatus } from './server-status';
 import type {
   DialogServers,
@@ -255,6 +256,13 @@ function SettingsDialog({
       <ControllerField key="server name" controller={saved.nameField} label={SERVER_NAME_LABEL} />
     ) : null;
 
+  const modelField = fieldOf('model');
+  const chooseModel = (id: string) => {
+    modelField?.setValue(id, { start: id.length, end: id.length });
+    setMenuOpen(false);
+  };
+  const menu = showMenu ? <ModelMenu models={models} onChoose={chooseModel} /> : null;
+
   const modelChoice = {
     checked: checkServer !== undefined,
     models,
@@ -294,7 +302,9 @@ function SettingsDialog({
             {drawnInOrder(
               rows,
               drawRow,
-              server ? <ServerStatus key="status" text={server.status} url={server.url} /> : null,
+              server ? (
+                <ServerStatus key="status" text={server.status} url={server.url} below={menu} />
+              ) : null,
               [serverPicker ?? null, nameRow],
             )}
           </Dialog.Content>
