@@ -252,3 +252,36 @@ for (const colorScheme of ['light', 'dark']) {
     });
   });
 }
+
+test('a tooltip goes with a press, even one before it showed, and stays away while a reply comes', async ({
+  page,
+  server,
+  openApp,
+}) => {
+  await openApp({ store: { stream_replies: '1' } });
+  const tip = page.getByText('Send Message', { exact: true });
+  const rest = () => page.waitForTimeout(800);
+  server.reply({ stream: [delta('The reply so far'), 'hold', delta(' and the rest.'), DONE] });
+  await page.getByRole('textbox', { name: 'Type a message...' }).fill('Quick');
+  // Pressed at once, before the tip's time to show has come.
+  await page.getByLabel('Send Message').click({ delay: 0 });
+  await page.getByText('The reply so far').waitFor();
+  await rest();
+  assert.equal(await tip.count(), 0, 'the press put away the tip that was still to come');
+
+  for (const title of ['Send Message', 'Voice Input', 'Clear Chat']) {
+    await page.getByLabel(title).hover();
+    await rest();
+    assert.equal(await page.getByText(title, { exact: true }).count(), 0, `${title} stays away`);
+  }
+  server.releaseStream();
+  await page.getByRole('button', { name: 'Stop the reply' }).waitFor({ state: 'detached' });
+
+  // Once the reply is whole the tips are back, clear of its text.
+  await page.mouse.move(0, 400);
+  await page.getByLabel('Send Message').hover();
+  await tip.waitFor();
+  const tipBox = await tip.boundingBox();
+  const text = await page.getByText('The reply so far and the rest.').boundingBox();
+  assert.ok(tipBox.y >= text.y + text.height, JSON.stringify({ tipBox, text }));
+});

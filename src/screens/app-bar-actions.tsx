@@ -8,6 +8,8 @@ import { toggleProps } from './shared/toggle-props';
 
 export interface AppBarActionsProps {
   voiceEnabled: boolean;
+  /** A reply is awaited or arriving: in a short conversation the tips would lie over it. */
+  replyUnderWay?: boolean;
   onToggleVoice: () => void;
   onSettings: () => void;
   onClear: () => void;
@@ -16,13 +18,14 @@ export interface AppBarActionsProps {
 /** The app bar's three actions: the voice-output switch, the settings and the clear. */
 export function AppBarActions({
   voiceEnabled,
+  replyUnderWay = false,
   onToggleVoice,
   onSettings,
   onClear,
 }: AppBarActionsProps): ReactNode {
   return (
     <>
-      <ControlTooltip title={TOGGLE_VOICE_LABEL}>
+      <ControlTooltip title={TOGGLE_VOICE_LABEL} hidden={replyUnderWay}>
         <Appbar.Action
           icon={glyph(voiceEnabled ? 'volume-high' : 'volume-off')}
           accessibilityLabel={TOGGLE_VOICE_LABEL}
@@ -30,14 +33,14 @@ export function AppBarActions({
           onPress={onToggleVoice}
         />
       </ControlTooltip>
-      <ControlTooltip title={SETTINGS_LABEL}>
+      <ControlTooltip title={SETTINGS_LABEL} hidden={replyUnderWay}>
         <Appbar.Action
           icon={glyph('cog')}
           accessibilityLabel={SETTINGS_LABEL}
           onPress={onSettings}
         />
       </ControlTooltip>
-      <ControlTooltip title={CLEAR_LABEL}>
+      <ControlTooltip title={CLEAR_LABEL} hidden={replyUnderWay}>
         <Appbar.Action
           icon={glyph('delete-outline')}
           accessibilityLabel={CLEAR_LABEL}

@@ -67,6 +67,8 @@ export function ChatScreenView({
 }: ChatScreenViewProps): ReactNode {
   const theme = useTheme();
   const overlays = useOverlays();
+  // The controls' tips would lie over the reply as it comes.
+  const replyUnderWay = view.isLoading || view.liveReplies.length > 0;
   return (
     <KeyboardAvoidingView
       behavior={KEYBOARD_BEHAVIOR}
@@ -91,6 +93,7 @@ export function ChatScreenView({
         ) : null}
         <AppBarActions
           voiceEnabled={view.voiceEnabled}
+          replyUnderWay={replyUnderWay}
           onToggleVoice={actions.toggleVoice}
           onSettings={actions.openSettings}
           onClear={actions.clear}
@@ -113,6 +116,7 @@ export function ChatScreenView({
         <InputBar
           textController={textController}
           isListening={view.isListening}
+          replyUnderWay={replyUnderWay}
           hint={view.hint}
           onSend={actions.send}
           onToggleListening={actions.toggleListening}

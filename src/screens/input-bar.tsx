@@ -21,6 +21,8 @@ const LISTENING_COLOR_DARK = '#F44336';
 export interface InputBarProps {
   textController: TextController;
   isListening: boolean;
+  /** A reply is awaited or arriving: the tips, drawn above the bar, would cover its newest text. */
+  replyUnderWay?: boolean;
   hint: string;
   onSend: () => void;
   onToggleListening: () => void;
@@ -32,6 +34,7 @@ export interface InputBarProps {
 export const InputBar = memo(function InputBar({
   textController,
   isListening,
+  replyUnderWay = false,
   hint,
   onSend,
   onToggleListening,
@@ -75,7 +78,7 @@ export const InputBar = memo(function InputBar({
         },
       ]}
     >
-      <ControlTooltip title={VOICE_INPUT_LABEL} leaveTouchDelay={0}>
+      <ControlTooltip title={VOICE_INPUT_LABEL} leaveTouchDelay={0} hidden={replyUnderWay}>
         <IconButton
           icon={glyph(isListening ? 'microphone' : 'microphone-outline')}
           iconColor={
@@ -93,7 +96,7 @@ export const InputBar = memo(function InputBar({
         onSubmit={onSend}
       />
       <View ref={sendRef}>
-        <ControlTooltip title={SEND_LABEL} leaveTouchDelay={0}>
+        <ControlTooltip title={SEND_LABEL} leaveTouchDelay={0} hidden={replyUnderWay}>
           <IconButton
             icon={glyph('send')}
             iconColor={iconPurple(theme)}
