@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 
 import { announcements, installAnnouncementProbe } from './announcer-probe.mjs';
 import { asJson } from './app-store.mjs';
-import { contrastProblems, iconContrasts } from './contrast.mjs';
+import { contrastProblems, iconContrasts, switchContrasts } from './contrast.mjs';
 import { test } from './fixtures.mjs';
 import { DONE, delta } from './test-server.mjs';
 
@@ -84,7 +84,7 @@ const history = asJson({
 
 /** Notes each icon's figure on the test, for the run's report. */
 async function noteIcons(page, where) {
-  for (const icon of await iconContrasts(page)) {
+  for (const icon of [...(await iconContrasts(page)), ...(await switchContrasts(page))]) {
     test.info().annotations.push({
       type: 'contrast',
       description: `${where}: ${icon.name} ${icon.colour} on ${icon.background}, ${icon.ratio}:1`,
@@ -134,6 +134,12 @@ for (const colorScheme of ['light', 'dark']) {
       await page.mouse.move(0, 0);
       await noteIcons(page, `dialog ${colorScheme}`);
       await shot(page, `dialog ${colorScheme}`);
+      assert.deepEqual(await contrastProblems(page), []);
+      await page.getByRole('switch', { name: 'Stream replies' }).click();
+      await page.mouse.move(0, 0);
+      // The switch slides over.
+      await page.waitForTimeout(400);
+      await noteIcons(page, `a switch on ${colorScheme}`);
       assert.deepEqual(await contrastProblems(page), []);
 
       await page.getByRole('button', { name: 'Choose a model' }).click();

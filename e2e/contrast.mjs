@@ -28,6 +28,11 @@ export function iconContrasts(page) {
   return page.evaluate(measure, { icons: true });
 }
 
+/** Each switch's track or thumb, whichever stands out more, against what is behind it. */
+export function switchContrasts(page) {
+  return page.evaluate(measure, { switches: true });
+}
+
 /** The contrast of the innermost element whose text is `text`. */
 async function textContrast(page, text) {
   const [found] = await page.evaluate(measure, { text });
@@ -41,7 +46,7 @@ async function textContrast(page, text) {
  * controls first: a hovered control is drawn on its hover layer.
  */
 export async function contrastProblems(page, { include, texts = [] } = {}) {
-  const icons = (await iconContrasts(page))
+  const icons = [...(await iconContrasts(page)), ...(await switchContrasts(page))]
     .filter((icon) => icon.ratio < ICON_MINIMUM)
     .map((icon) => `icon ${icon.name}: ${icon.colour} on ${icon.background}, ${icon.ratio}:1`);
   const lines = [];
@@ -55,7 +60,7 @@ export async function contrastProblems(page, { include, texts = [] } = {}) {
 }
 
 // Runs in the page. Colours are composited over what is behind them, up to the page's own.
-function measure({ icons = false, text }) {
+function measure({ icons = false, switches = false, text }) {
   const parse = (css) => {
     const m = /rgba?\(([^)]+)\)/.exec(css);
     if (!m) return [0, 0, 0, 0];
@@ -106,10 +111,7 @@ function measure({ icons = false, text }) {
       .map((v) => Math.round(v).toString(16).padStart(2, '0'))
       .join('')
       .toUpperCase();
-  const report = (el, name) => {
-    const back = behind(el);
-    const own = parse(getComputedStyle(el).color);
-    const fore = over([own[0], own[1], own[2], own[3] * opacityOf(el)], back);
+  const pair = (fore, back, name) => {
     const [hi, lo] = [luminance(fore), luminance(back)].sort((a, b) => b - a);
     return {
       name,
@@ -117,6 +119,11 @@ function measure({ icons = false, text }) {
       background: hex(back),
       ratio: Math.round(((hi + 0.05) / (lo + 0.05)) * 100) / 100,
     };
+  };
+  const report = (el, name) => {
+    const back = behind(el);
+    const own = parse(getComputedStyle(el).color);
+    return pair(over([own[0], own[1], own[2], own[3] * opacityOf(el)], back), back, name);
   };
   const shown = (el) => {
     const box = el.getBoundingClientRect();
@@ -126,6 +133,21 @@ function measure({ icons = false, text }) {
     return [...document.querySelectorAll('body *')]
       .filter((el) => el.childElementCount === 0 && el.textContent === text && shown(el))
       .map((el) => report(el, text));
+  }
+  if (switches) {
+    // react-native-web draws a switch as its track and its thumb beside a hidden checkbox.
+    return [...document.querySelectorAll('input[role="switch"]')]
+      .filter((input) => shown(input.parentElement))
+      .map((input) => {
+        const back = behind(input.parentElement);
+        const name = `switch ${input.getAttribute('aria-label')}`;
+        // Its state shows as where the thumb stands: on a track that stands out, or itself
+        // standing out when on, in the theme's primary colour on a pale track.
+        const [track, thumb] = [...input.parentElement.children].map((part) =>
+          pair(over(parse(getComputedStyle(part).backgroundColor), back), back, name),
+        );
+        return track.ratio >= thumb.ratio ? track : thumb;
+      });
   }
   if (!icons) return [];
   // Behind a modal's scrim a control can be neither seen well nor used, and need not be.
