@@ -17,6 +17,11 @@ export class VoiceOutput {
   enabled = true;
   /** Moves on whenever reading is stopped, so that a streamed reply's later sentences stay unread. */
   private _turn = 0;
+  /** Texts on their way to the engine: asked for, not yet handed over or dropped. */
+  private _onTheWay = 0;
+  private _drained: (() => void)[] = [];
+  /** Told whenever a text is handed to the engine. */
+  private _onSay: (() => void) | undefined;
 
   constructor(
     private readonly _tts: TtsEngine,
@@ -47,10 +52,31 @@ export class VoiceOutput {
 
   /** Reads `text` in place of what is being read; with voice off, only stops. */
   async speak(text: string): Promise<void> {
-    this._turn++;
-    await this._tts.stop();
-    if (!this.enabled) return;
-    await this._say(text);
+    this._onTheWay++;
+    try {
+      this._turn++;
+      await this._tts.stop();
+      if (!this.enabled) return;
+      await this._say(text);
+    } finally {
+      this._arrived();
+    }
+  }
+
+  /** `listener` hears of every text handed to the engine from now on; undefined ends that. */
+  watch(listener: (() => void) | undefined): void {
+    this._onSay = listener;
+  }
+
+  /**
+   * Settles once every text asked for so far has been handed over (or dropped) and the engine
+   * reports the end of speech. An engine that cannot tell counts as done once it has them.
+   */
+  async quiet(): Promise<void> {
+    while (this._onTheWay > 0) {
+      await new Promise<void>((resolve) => this._drained.push(resolve));
+    }
+    await this._tts.whenIdle?.();
   }
 
   /**
@@ -67,9 +93,14 @@ export class VoiceOutput {
     const say = (sentence: string) => {
       if (sentence === '' || !current()) return;
       const before = (ready ??= this._tts.stop());
+      this._onTheWay++;
       unawaited(async () => {
-        await before;
-        if (current()) await this._say(sentence);
+        try {
+          await before;
+          if (current()) await this._say(sentence);
+        } finally {
+          this._arrived();
+        }
       }, this._log);
     };
     return {
@@ -94,7 +125,16 @@ export class VoiceOutput {
     unawaited(() => this._tts.stop(), this._log);
   }
 
+  private _arrived(): void {
+    this._onTheWay--;
+    if (this._onTheWay > 0) return;
+    const due = this._drained;
+    this._drained = [];
+    due.forEach((resolve) => resolve());
+  }
+
   private async _say(text: string): Promise<void> {
+    this._onSay?.();
     try {
       await this._tts.speak(text);
     } catch (error) {

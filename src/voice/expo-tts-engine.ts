@@ -96,6 +96,14 @@ export function createExpoTtsEngine(options: ExpoTtsEngineOptions = {}): TtsEngi
   let rate: number | undefined;
   let volume: number | undefined;
   let jobs: Job[] = [];
+  let idleWaiters: (() => void)[] = [];
+
+  function settleIdle(): void {
+    if (jobs.length > 0) return;
+    const due = idleWaiters;
+    idleWaiters = [];
+    due.forEach((resolve) => resolve());
+  }
 
   function utteranceSettings(): Speech.SpeechOptions {
     const settings: Speech.SpeechOptions = {};
@@ -119,6 +127,7 @@ export function createExpoTtsEngine(options: ExpoTtsEngineOptions = {}): TtsEngi
     job.over = true;
     jobs = jobs.filter((queued) => queued !== job);
     if (jobs.length > 0) speakPiece(jobs[0], 0);
+    else settleIdle();
   }
 
   function fail(job: Job, reason: unknown): void {
@@ -192,7 +201,12 @@ export function createExpoTtsEngine(options: ExpoTtsEngineOptions = {}): TtsEngi
         job.over = true;
         accept(job);
       }
+      settleIdle();
       await Speech.stop();
+    },
+    whenIdle() {
+      if (jobs.length === 0) return Promise.resolve();
+      return new Promise<void>((resolve) => idleWaiters.push(resolve));
     },
   };
 }

@@ -5,6 +5,11 @@ export interface TtsEngine {
   /** Resolves when the engine has taken the request, not when the utterance ends. */
   speak(text: string): Promise<unknown>;
   stop(): Promise<unknown>;
+  /**
+   * Settles once nothing is being read or waits to be read: the end of speech. Engines that
+   * cannot tell leave it out.
+   */
+  whenIdle?(): Promise<void>;
 }
 
 export interface RecognitionResult {
@@ -20,8 +25,20 @@ export interface ListenOptions {
   autoPunctuation: boolean;
 }
 
+/** How a listening session ends, for those who need more than its results. */
+export interface SessionEvents {
+  /** The session is over; no result of it follows. */
+  onEnd?(): void;
+  /** The engine's error code: "no-speech", "not-allowed", "audio-capture", "network", ... */
+  onError?(code: string): void;
+}
+
 export interface SpeechRecognizer {
   initialize(options: { debugLogging: boolean }): Promise<boolean>;
-  listen(onResult: (result: RecognitionResult) => void, options: ListenOptions): Promise<unknown>;
+  listen(
+    onResult: (result: RecognitionResult) => void,
+    options: ListenOptions,
+    session?: SessionEvents,
+  ): Promise<unknown>;
   stop(): Promise<unknown>;
 }
