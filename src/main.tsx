@@ -20,6 +20,21 @@ import { createSpeechRecognizer } from './voice/recognizer';
 
 const log = (line: string) => console.log(line);
 const KEEP_AWAKE_TAG = 'awaiting-reply';
+const CONVERSATION_AWAKE_TAG = 'conversation-mode';
+
+/** The screen stays on while `tag` is held; each tag is held and let go on its own. */
+function keepAwakeFor(tag: string): ChatServices['keepAwake'] {
+  // A browser tab is not a phone left on the table; the web keeps its own screen rules.
+  if (Platform.OS === 'web') return undefined;
+  return {
+    activate: () => {
+      activateKeepAwakeAsync(tag).catch(() => undefined);
+    },
+    deactivate: () => {
+      deactivateKeepAwake(tag).catch(() => undefined);
+    },
+  };
+}
 
 let services: ChatServices | null = null;
 
@@ -38,18 +53,8 @@ function appServices(): ChatServices {
       clipboard: { setString: (text) => ExpoClipboard.setStringAsync(text) },
       log,
       keyStore: createSecureKeyStore(),
-      // A browser tab is not a phone left on the table; the web keeps its own screen rules.
-      keepAwake:
-        Platform.OS === 'web'
-          ? undefined
-          : {
-              activate: () => {
-                activateKeepAwakeAsync(KEEP_AWAKE_TAG).catch(() => undefined);
-              },
-              deactivate: () => {
-                deactivateKeepAwake(KEEP_AWAKE_TAG).catch(() => undefined);
-              },
-            },
+      keepAwake: keepAwakeFor(KEEP_AWAKE_TAG),
+      conversationKeepAwake: keepAwakeFor(CONVERSATION_AWAKE_TAG),
     };
   }
   return services;

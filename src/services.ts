@@ -48,6 +48,8 @@ export interface ChatServices {
   /** Where the API key is kept on the phones; without it, the store keeps it under jwt_token. */
   keyStore?: KeyStore;
   keepAwake?: KeepAwake;
+  /** Keeps the screen on while conversation mode runs, apart from the wait for a reply. */
+  conversationKeepAwake?: KeepAwake;
   /** The limit on one exchange with the server while the wait is the default; tests shorten it. */
   completionTimeoutMs?: number;
 }

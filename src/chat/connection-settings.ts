@@ -41,6 +41,15 @@ const WAIT_CHOICES: readonly SettingsChoice[] = [
   { value: '0', label: 'No limit' },
 ];
 
+/** How long conversation mode listens to silence before it ends, in seconds. */
+const DEFAULT_SILENCE_SECONDS = 15n;
+const SILENCE_CHOICES: readonly SettingsChoice[] = [
+  { value: '10', label: '10 seconds' },
+  { value: '15', label: '15 seconds' },
+  { value: '30', label: '30 seconds' },
+  { value: '60', label: '1 minute' },
+];
+
 /** Every setting, in the order the dialog shows them and the store writes them. */
 const SETTINGS = [
   {
@@ -100,6 +109,15 @@ const SETTINGS = [
     section: 'replies',
     control: 'choice',
     choices: WAIT_CHOICES,
+  },
+  {
+    key: 'conversation_silence_seconds',
+    type: 'choice',
+    default: DEFAULT_SILENCE_SECONDS,
+    label: 'End conversation mode after silence of',
+    section: 'voice',
+    control: 'choice',
+    choices: SILENCE_CHOICES,
   },
   { key: 'jwt_token', type: 'token', default: undefined },
   { key: 'api_key_server', type: 'note', default: undefined },

@@ -3,7 +3,12 @@ import { Appbar } from 'react-native-paper';
 
 import { ControlTooltip } from './shared/control-tooltip';
 import { glyph } from './shared/glyph';
-import { CLEAR_LABEL, SETTINGS_LABEL, TOGGLE_VOICE_LABEL } from './shared/labels';
+import {
+  CLEAR_LABEL,
+  CONVERSATION_MODE_LABEL,
+  SETTINGS_LABEL,
+  TOGGLE_VOICE_LABEL,
+} from './shared/labels';
 import { toggleProps } from './shared/toggle-props';
 
 export interface AppBarActionsProps {
@@ -11,17 +16,31 @@ export interface AppBarActionsProps {
   onToggleVoice: () => void;
   onSettings: () => void;
   onClear: () => void;
+  conversationOn?: boolean;
+  onToggleConversation?: () => void;
 }
 
-/** The app bar's three actions: the voice-output switch, the settings and the clear. */
+/** The app bar's actions: conversation mode, the voice-output switch, the settings, the clear. */
 export function AppBarActions({
   voiceEnabled,
   onToggleVoice,
   onSettings,
   onClear,
+  conversationOn = false,
+  onToggleConversation,
 }: AppBarActionsProps): ReactNode {
   return (
     <>
+      {onToggleConversation ? (
+        <ControlTooltip title={CONVERSATION_MODE_LABEL}>
+          <Appbar.Action
+            icon={glyph('account-voice')}
+            accessibilityLabel={CONVERSATION_MODE_LABEL}
+            {...toggleProps(conversationOn)}
+            onPress={onToggleConversation}
+          />
+        </ControlTooltip>
+      ) : null}
       <ControlTooltip title={TOGGLE_VOICE_LABEL}>
         <Appbar.Action
           icon={glyph(voiceEnabled ? 'volume-high' : 'volume-off')}

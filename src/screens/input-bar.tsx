@@ -21,6 +21,8 @@ export interface InputBarProps {
   hint: string;
   onSend: () => void;
   onToggleListening: () => void;
+  /** A long press on the microphone: conversation mode. */
+  onLongPressMicrophone?: () => void;
   /** The bar's height, whenever it changes: what stands above it must clear it. */
   onHeight: (height: number) => void;
 }
@@ -32,6 +34,7 @@ export const InputBar = memo(function InputBar({
   hint,
   onSend,
   onToggleListening,
+  onLongPressMicrophone,
   onHeight,
 }: InputBarProps): ReactNode {
   const theme = useTheme();
@@ -79,6 +82,7 @@ export const InputBar = memo(function InputBar({
           accessibilityLabel={VOICE_INPUT_LABEL}
           {...toggleProps(isListening)}
           onPress={onToggleListening}
+          onLongPress={onLongPressMicrophone}
         />
       </ControlTooltip>
       <ControlledTextInput
