@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Appbar } from 'react-native-paper';
+import { Appbar, useTheme } from 'react-native-paper';
 
 import { ControlTooltip } from './shared/control-tooltip';
 import { glyph } from './shared/glyph';
@@ -29,12 +29,14 @@ export function AppBarActions({
   conversationOn = false,
   onToggleConversation,
 }: AppBarActionsProps): ReactNode {
+  const theme = useTheme();
   return (
     <>
       {onToggleConversation ? (
         <ControlTooltip title={CONVERSATION_MODE_LABEL}>
           <Appbar.Action
             icon={glyph('account-voice')}
+            iconColor={conversationOn ? theme.colors.primary : undefined}
             accessibilityLabel={CONVERSATION_MODE_LABEL}
             {...toggleProps(conversationOn)}
             onPress={onToggleConversation}

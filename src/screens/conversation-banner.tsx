@@ -50,6 +50,7 @@ export function ConversationBanner({ phase, onPress, onEnd }: ConversationBanner
       {phase === 'speaking' ? (
         <Pressable
           role="button"
+          aria-label={TEXTS[phase]}
           accessibilityHint={CONVERSATION_SPEAKING_HINT}
           onPress={onPress}
           style={styles.press}
