@@ -151,3 +151,23 @@ test('a long press on the microphone starts it, and the chosen silence ends it',
   assert.equal(await page.evaluate(() => window.__recognition.listening), false);
   assert.equal(server.completions.length, 0);
 });
+
+test.describe('in the dark theme', () => {
+  test.use({ colorScheme: 'dark' });
+
+  test('the banner in each state', async ({ page, server, openApp, recognition, shot }) => {
+    await open({ page, openApp });
+    server.reply({ content: 'A reply read for a while.', delay: 800 });
+    await page.evaluate(() => (window.__speechStandIn.durationMs = 60000));
+    await page.getByRole('button', { name: MODE }).click();
+    await page.mouse.move(0, 0);
+    await recognition.waitForListening();
+    await waitForBanner(page, 'Listening');
+    await shot('dark banner listening');
+    await recognition.emit('a question', true);
+    await waitForBanner(page, 'Waiting for the answer');
+    await shot('dark banner waiting');
+    await waitForBanner(page, 'Speaking');
+    await shot('dark banner speaking');
+  });
+});

@@ -62,6 +62,19 @@ export const InputBar = memo(function InputBar({
   const sendRef = useRef<View>(null);
   usePressKeepsFocus(sendRef);
 
+  const microphone = (
+    <IconButton
+      icon={glyph(isListening ? 'microphone' : 'microphone-outline')}
+      iconColor={isListening ? LISTENING_COLOR : SEED_COLOR}
+      accessibilityLabel={VOICE_INPUT_LABEL}
+      {...toggleProps(isListening)}
+      onPress={onToggleListening}
+      onLongPress={onLongPressMicrophone}
+    />
+  );
+  // On the phones Paper's tooltip takes the long press for itself, and the long press here
+  // starts conversation mode.
+
   return (
     <View
       onLayout={onLayout}
@@ -75,16 +88,13 @@ export const InputBar = memo(function InputBar({
         },
       ]}
     >
-      <ControlTooltip title={VOICE_INPUT_LABEL} leaveTouchDelay={0}>
-        <IconButton
-          icon={glyph(isListening ? 'microphone' : 'microphone-outline')}
-          iconColor={isListening ? LISTENING_COLOR : SEED_COLOR}
-          accessibilityLabel={VOICE_INPUT_LABEL}
-          {...toggleProps(isListening)}
-          onPress={onToggleListening}
-          onLongPress={onLongPressMicrophone}
-        />
-      </ControlTooltip>
+      {onLongPressMicrophone && Platform.OS !== 'web' ? (
+        microphone
+      ) : (
+        <ControlTooltip title={VOICE_INPUT_LABEL} leaveTouchDelay={0}>
+          {microphone}
+        </ControlTooltip>
+      )}
       <ControlledTextInput
         inputRef={inputRef}
         controller={textController}
