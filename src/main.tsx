@@ -17,6 +17,7 @@ import { StateHost } from './ui/state-host';
 import { createExpoRecognitionEngine } from './voice/expo-recognition-engine';
 import { createExpoTtsEngine } from './voice/expo-tts-engine';
 import { createSpeechRecognizer } from './voice/recognizer';
+import { listVoices } from './voice/voice-list';
 
 const log = (line: string) => console.log(line);
 const KEEP_AWAKE_TAG = 'awaiting-reply';
@@ -51,6 +52,7 @@ function appServices(): ChatServices {
         createExpoTtsEngine({ onError: (error) => log(`TTS error: ${describeError(error)}`) }),
       speech: createSpeechRecognizer(createExpoRecognitionEngine()),
       clipboard: { setString: (text) => ExpoClipboard.setStringAsync(text) },
+      voices: listVoices,
       log,
       keyStore: createSecureKeyStore(),
       keepAwake: keepAwakeFor(KEEP_AWAKE_TAG),

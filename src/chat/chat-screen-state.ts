@@ -36,6 +36,7 @@ import { ReplyTurns } from './reply-turn';
 import { SaveFailureNotice } from './save-failure-notice';
 import type { ServerBook } from './saved-servers';
 import { ServerSettings } from './server-settings';
+import { dialogVoices, dictationLocale, platformVoices, speechChoice } from './voice-choice';
 import { VoiceOutput } from './voice-output';
 
 export { COPIED_TEXT, COPY_FAILED_TEXT } from './copy-text';
@@ -71,10 +72,11 @@ export class _ChatScreenState extends State {
       this.setState(() => this._keeper.changed());
       this._scrollToBottom();
     });
-    this._voice = new VoiceOutput(this._tts, this, log);
-    const send = () => this._sendMessage();
-    this._dictation = new Dictation(this._speech, this, this._textController, send, log);
     const tell = (text: string) => this._context?.overlays.showSnackBar(text, SNACK_BAR_MS);
+    this._voice = new VoiceOutput(this._tts, this, log, tell);
+    const send = () => this._sendMessage();
+    const locale = () => dictationLocale(this._settings);
+    this._dictation = new Dictation(this._speech, this, this._textController, send, log, locale);
     this._saveNotice = new SaveFailureNotice(this, tell, log);
     this._handsFree = new HandsFree({
       screen: this,
@@ -253,8 +255,16 @@ export class _ChatScreenState extends State {
       return early ? this._newestDrawn() : undefined;
     });
     this._start(() => this._keeper.upgrade());
+    this._chooseVoice();
     this._scrollToBottom();
   }
+
+  /** The engine reads as the settings say, once they differ from the seed's set-up. */
+  private _chooseVoice(): void {
+    this._start(() => this._voice.choose(speechChoice(this._settings), this._voices));
+  }
+
+  private readonly _voices = () => platformVoices(this._services);
 
   /**
    * Settles once the newest entries shown early are on screen: the list draws them two frames
@@ -315,7 +325,7 @@ export class _ChatScreenState extends State {
       SETTINGS_ROWS,
       settingsValues(this._settings),
       (values, drafts) => this._applyValues(values, drafts),
-      this._server.dialogExtras(),
+      { ...this._server.dialogExtras(), voices: dialogVoices(this._services) },
     );
   }
 
@@ -330,6 +340,7 @@ export class _ChatScreenState extends State {
     this.setState(() => {
       before = this._server.apply(values, drafts);
     });
+    this._chooseVoice();
     this._start(() => this._saveSettings(before));
   }
 }

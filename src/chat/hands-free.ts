@@ -21,6 +21,7 @@ import {
   type ConversationTimers,
 } from './conversation-mode';
 import type { Dictation } from './dictation';
+import { dictationLocale } from './voice-choice';
 import type { VoiceOutput } from './voice-output';
 
 export interface HandsFreeParts {
@@ -85,7 +86,7 @@ export class HandsFree {
         if (ending) _parts.tell(endingText(ending, silenceSeconds()));
       },
       silenceMs: () => silenceSeconds() * 1000,
-      localeId: () => 'en_US',
+      localeId: () => dictationLocale(_parts.settings()),
       hold: () => this._hold(),
       timers: _parts.timers,
       log: _parts.log,

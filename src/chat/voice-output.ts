@@ -1,6 +1,8 @@
-import type { DevLog, TtsEngine } from '../services';
+import { VOICE_FAILED_TEXT, VOICE_GONE_TEXT } from '../screens/shared/labels';
+import type { DevLog, TtsEngine, VoiceInfo } from '../services';
 import { describeError, unawaited } from '../ui/report-error';
 import { createSentenceFeed } from '../voice/sentence-feed';
+import { SEED_SPEECH, type SpeechChoice } from './voice-choice';
 
 /** Reads a streamed reply aloud as it arrives. */
 export interface StreamedSpeech {
@@ -23,13 +25,56 @@ export class VoiceOutput {
   /** Told whenever a text is handed to the engine. */
   private _onSay: (() => void) | undefined;
 
+  /** What the engine has been told; the seed's set-up until something else is chosen. */
+  private _applied: SpeechChoice = SEED_SPEECH;
+  private _ready: Promise<void> = Promise.resolve();
+  /** Voices already said to be missing or failing, so that each is said once. */
+  private readonly _told = new Set<string>();
+
   constructor(
     private readonly _tts: TtsEngine,
     private readonly _screen: { readonly mounted: boolean },
     private readonly _log: DevLog,
+    private readonly _tell: (text: string) => void = () => undefined,
   ) {}
 
-  async init(): Promise<void> {
+  init(): Promise<void> {
+    this._ready = this._init();
+    return this._ready;
+  }
+
+  /**
+   * Tells the engine what differs from what it was told, once the set-up is over. A voice the
+   * device does not offer gives way to the default, and that is said once.
+   */
+  async choose(choice: SpeechChoice, voices: () => Promise<readonly VoiceInfo[]>): Promise<void> {
+    await this._ready;
+    let voice = choice.voice;
+    if (voice !== undefined && voice !== this._applied.voice) {
+      const offered = await voices();
+      if (!offered.some((v) => v.id === voice)) {
+        this._tellOnce(voice, VOICE_GONE_TEXT);
+        voice = undefined;
+      }
+    }
+    const before = this._applied;
+    this._applied = { ...choice, voice };
+    try {
+      if (choice.rate !== before.rate) await this._tts.setSpeechRate(choice.rate);
+      if (choice.pitch !== before.pitch) await this._tts.setPitch?.(choice.pitch);
+      if (voice !== before.voice) await this._tts.setVoice?.(voice);
+    } catch (error) {
+      this._log(`TTS error: ${describeError(error)}`);
+    }
+  }
+
+  private _tellOnce(voice: string, text: string): void {
+    if (this._told.has(voice)) return;
+    this._told.add(voice);
+    this._tell(text);
+  }
+
+  private async _init(): Promise<void> {
     try {
       await this._tts.setLanguage('en-US');
       await this._tts.setSpeechRate(0.5);
@@ -136,6 +181,21 @@ export class VoiceOutput {
   private async _say(text: string): Promise<void> {
     this._onSay?.();
     try {
+      await this._tts.speak(text);
+    } catch (error) {
+      this._log(`TTS error: ${describeError(error)}`);
+      await this._withoutVoice(text);
+    }
+  }
+
+  /** A chosen voice that fails to read gives way to the default, which reads the text again. */
+  private async _withoutVoice(text: string): Promise<void> {
+    const voice = this._applied.voice;
+    if (voice === undefined) return;
+    this._tellOnce(voice, VOICE_FAILED_TEXT);
+    this._applied = { ...this._applied, voice: undefined };
+    try {
+      await this._tts.setVoice?.(undefined);
       await this._tts.speak(text);
     } catch (error) {
       this._log(`TTS error: ${describeError(error)}`);

@@ -95,6 +95,8 @@ export function createExpoTtsEngine(options: ExpoTtsEngineOptions = {}): TtsEngi
   let language: string | undefined;
   let rate: number | undefined;
   let volume: number | undefined;
+  let voice: string | undefined;
+  let pitch: number | undefined;
   let jobs: Job[] = [];
   let idleWaiters: (() => void)[] = [];
 
@@ -113,6 +115,8 @@ export function createExpoTtsEngine(options: ExpoTtsEngineOptions = {}): TtsEngi
     if (rate !== undefined) settings.rate = rate * 2;
     // expo-speech's volume runs from 0.0 to 1.0 like the one kept here.
     if (volume !== undefined) settings.volume = volume;
+    if (voice !== undefined) settings.voice = voice;
+    if (pitch !== undefined) settings.pitch = pitch;
     return settings;
   }
 
@@ -183,6 +187,12 @@ export function createExpoTtsEngine(options: ExpoTtsEngineOptions = {}): TtsEngi
     },
     async setVolume(value) {
       volume = value;
+    },
+    async setVoice(id) {
+      voice = id;
+    },
+    async setPitch(value) {
+      pitch = value;
     },
     speak(text) {
       const pieces = splitForSpeech(text, speechPieceLength());

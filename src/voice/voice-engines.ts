@@ -5,6 +5,10 @@ export interface TtsEngine {
   /** Resolves when the engine has taken the request, not when the utterance ends. */
   speak(text: string): Promise<unknown>;
   stop(): Promise<unknown>;
+  /** A voice of {@link VoiceInfo.id}; undefined is the device's default. Engines may lack it. */
+  setVoice?(id: string | undefined): Promise<unknown>;
+  /** 1.0 is the voice's normal pitch. */
+  setPitch?(pitch: number): Promise<unknown>;
   /**
    * Settles once nothing is being read or waits to be read: the end of speech. Engines that
    * cannot tell leave it out.
@@ -41,4 +45,15 @@ export interface SpeechRecognizer {
     session?: SessionEvents,
   ): Promise<unknown>;
   stop(): Promise<unknown>;
+}
+
+/** One voice the platform offers. */
+export interface VoiceInfo {
+  readonly id: string;
+  /** May be empty: some engines name none. */
+  readonly name: string;
+  /** A language tag, "en-US"; may be empty. */
+  readonly language: string;
+  /** The one the device reads with when none is chosen, where the platform says. */
+  readonly isDefault?: boolean;
 }

@@ -39,3 +39,14 @@ export const CONVERSATION_UNAVAILABLE_TEXT =
 export function conversationSilenceText(seconds: number): string {
   return `Conversation mode ended after ${seconds} seconds of silence`;
 }
+export const DEFAULT_VOICE_TEXT = 'Device default';
+export const UNNAMED_VOICE_TEXT = 'Unnamed voice';
+export const TRY_VOICE_TEXT = 'Try';
+export const TRY_VOICE_LABEL = 'Try the voice';
+export const VOICE_SAMPLE_TEXT = 'This is how replies will sound.';
+export const LOADING_VOICES_TEXT = 'Looking for voices…';
+export const NO_VOICES_TEXT = 'This device offers no voices to choose: the default voice reads.';
+export const VOICE_GONE_TEXT = 'The chosen voice is not on this device: the default voice reads.';
+export const VOICE_FAILED_TEXT = 'The chosen voice could not speak: the default voice reads.';
+export const OTHER_LANGUAGE_TEXT = 'Other';
+export const SAMPLE_FAILED_TEXT = 'The sample could not be read.';
