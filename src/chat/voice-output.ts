@@ -27,6 +27,9 @@ export class VoiceOutput {
 
   /** What the engine has been told; the seed's set-up until something else is chosen. */
   private _applied: SpeechChoice = SEED_SPEECH;
+  /** What was last chosen, whether or not the engine has it yet. */
+  private _wanted: SpeechChoice = SEED_SPEECH;
+  private _choosing: Promise<void> | undefined;
   private _ready: Promise<void> = Promise.resolve();
   /** Voices already said to be missing or failing, so that each is said once. */
   private readonly _told = new Set<string>();
@@ -45,24 +48,40 @@ export class VoiceOutput {
 
   /**
    * Tells the engine what differs from what it was told, once the set-up is over. A voice the
-   * device does not offer gives way to the default, and that is said once.
+   * device does not offer gives way to the default, and that is said once. Until the voice is
+   * known to be there (a browser may list its voices late), reading waits for it.
    */
   async choose(choice: SpeechChoice, voices: () => Promise<readonly VoiceInfo[]>): Promise<void> {
-    await this._ready;
-    let voice = choice.voice;
-    if (voice !== undefined && voice !== this._applied.voice) {
-      const offered = await voices();
-      if (!offered.some((v) => v.id === voice)) {
-        this._tellOnce(voice, VOICE_GONE_TEXT);
-        voice = undefined;
-      }
+    const last = this._wanted;
+    this._wanted = choice;
+    if (choice.voice === last.voice && choice.rate === last.rate && choice.pitch === last.pitch) {
+      return;
     }
-    const before = this._applied;
-    this._applied = { ...choice, voice };
+    const work = this._choose(choice, voices);
+    this._choosing = work;
+    await work;
+    if (this._choosing === work) this._choosing = undefined;
+  }
+
+  private async _choose(
+    choice: SpeechChoice,
+    voices: () => Promise<readonly VoiceInfo[]>,
+  ): Promise<void> {
+    await this._ready;
     try {
-      if (choice.rate !== before.rate) await this._tts.setSpeechRate(choice.rate);
-      if (choice.pitch !== before.pitch) await this._tts.setPitch?.(choice.pitch);
-      if (voice !== before.voice) await this._tts.setVoice?.(voice);
+      if (choice.rate !== this._applied.rate) await this._tts.setSpeechRate(choice.rate);
+      if (choice.pitch !== this._applied.pitch) await this._tts.setPitch?.(choice.pitch);
+      this._applied = { ...this._applied, rate: choice.rate, pitch: choice.pitch };
+      let voice = choice.voice;
+      if (voice !== undefined && voice !== this._applied.voice) {
+        const offered = await voices();
+        if (!offered.some((v) => v.id === voice)) {
+          this._tellOnce(voice, VOICE_GONE_TEXT);
+          voice = undefined;
+        }
+      }
+      if (voice !== this._applied.voice) await this._tts.setVoice?.(voice);
+      this._applied = { ...this._applied, voice };
     } catch (error) {
       this._log(`TTS error: ${describeError(error)}`);
     }
@@ -179,6 +198,7 @@ export class VoiceOutput {
   }
 
   private async _say(text: string): Promise<void> {
+    if (this._choosing) await this._choosing;
     this._onSay?.();
     try {
       await this._tts.speak(text);
