@@ -20,7 +20,7 @@ export interface AppBarActionsProps {
   onToggleConversation?: () => void;
 }
 
-/** The app bar's actions: conversation mode, the voice-output switch, the settings, the clear. */
+/** The app bar's actions: the voice-output switch, conversation mode, the settings, the clear. */
 export function AppBarActions({
   voiceEnabled,
   onToggleVoice,
@@ -32,6 +32,14 @@ export function AppBarActions({
   const theme = useTheme();
   return (
     <>
+      <ControlTooltip title={TOGGLE_VOICE_LABEL}>
+        <Appbar.Action
+          icon={glyph(voiceEnabled ? 'volume-high' : 'volume-off')}
+          accessibilityLabel={TOGGLE_VOICE_LABEL}
+          {...toggleProps(voiceEnabled)}
+          onPress={onToggleVoice}
+        />
+      </ControlTooltip>
       {onToggleConversation ? (
         <ControlTooltip title={CONVERSATION_MODE_LABEL}>
           <Appbar.Action
@@ -43,14 +51,6 @@ export function AppBarActions({
           />
         </ControlTooltip>
       ) : null}
-      <ControlTooltip title={TOGGLE_VOICE_LABEL}>
-        <Appbar.Action
-          icon={glyph(voiceEnabled ? 'volume-high' : 'volume-off')}
-          accessibilityLabel={TOGGLE_VOICE_LABEL}
-          {...toggleProps(voiceEnabled)}
-          onPress={onToggleVoice}
-        />
-      </ControlTooltip>
       <ControlTooltip title={SETTINGS_LABEL}>
         <Appbar.Action
           icon={glyph('cog')}
