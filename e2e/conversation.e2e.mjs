@@ -2,6 +2,8 @@
 // (expo-speech, expo-speech-recognition) listens, sends, reads the reply and listens again.
 import assert from 'node:assert/strict';
 
+import { AxeBuilder } from '@axe-core/playwright';
+
 import { test } from './fixtures.mjs';
 
 const MODE = 'Conversation mode';
@@ -25,6 +27,12 @@ async function recordSpeechEnds(page) {
       speak(utterance);
     };
   });
+}
+
+/** What axe finds on the screen with the banner, by rule and element. */
+async function axeFindings(page) {
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations.map((v) => `${v.impact} ${v.id}: ${v.nodes[0]?.html}`);
 }
 
 async function open({ page, openApp }, store) {
@@ -113,6 +121,7 @@ test('a press on the banner while it speaks stops the speech and listens at once
   await recognition.waitForListening();
   await recognition.emit('tell me', true);
   await waitForBanner(page, 'Speaking');
+  assert.deepEqual(await axeFindings(page), []);
   const cancels = await speech.cancelCount();
 
   await banner(page).getByRole('button', { name: 'Speaking' }).click();
@@ -164,10 +173,12 @@ test.describe('in the dark theme', () => {
     await recognition.waitForListening();
     await waitForBanner(page, 'Listening');
     await shot('dark banner listening');
+    assert.deepEqual(await axeFindings(page), []);
     await recognition.emit('a question', true);
     await waitForBanner(page, 'Waiting for the answer');
     await shot('dark banner waiting');
     await waitForBanner(page, 'Speaking');
     await shot('dark banner speaking');
+    assert.deepEqual(await axeFindings(page), []);
   });
 });
