@@ -129,3 +129,16 @@ describe('conversation mode on the phones', () => {
     expect(mockModule.stops).toBe(1);
   });
 });
+
+describe('the dictation language', () => {
+  it.each([
+    { stored: {}, localeId: 'en_US' },
+    { stored: { dictation_language: JSON.stringify('de-DE') }, localeId: 'de-DE' },
+  ])('is $localeId with $stored', async ({ stored, localeId }) => {
+    const fakes = createFakes({ stored });
+    await renderApp({ fakes });
+    fireEvent.press(screen.getByRole('switch', { name: VOICE_INPUT_LABEL }));
+    await settle();
+    expect(fakes.speech.listenOptions.map((options) => options.localeId)).toEqual([localeId]);
+  });
+});
