@@ -131,7 +131,7 @@ describe('conversation mode on the phones', () => {
 });
 
 describe('the dictation language', () => {
-  it.each([
+  it.each<{ stored: Record<string, string>; localeId: string }>([
     { stored: {}, localeId: 'en_US' },
     { stored: { dictation_language: JSON.stringify('de-DE') }, localeId: 'de-DE' },
   ])('is $localeId with $stored', async ({ stored, localeId }) => {
