@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { AxeBuilder } from '@axe-core/playwright';
 
 import { test } from './fixtures.mjs';
+import { DONE, delta } from './test-server.mjs';
 
 const MODE = 'Conversation mode';
 
@@ -105,6 +106,36 @@ test('three turns hands-free: each reply is read, and listening begins only once
     JSON.stringify(media),
   );
   assert.equal(await startsSoFar(page), 4);
+});
+
+test('a streamed reply is read as it comes, and a pause in it is no end of the speaking', async ({
+  page,
+  server,
+  openApp,
+  recognition,
+  speech,
+}) => {
+  await open({ page, openApp }, { stream_replies: '1' });
+  server.reply({
+    stream: [delta('The first sentence. '), 'hold', delta('The second sentence.'), DONE],
+  });
+  await page.getByRole('button', { name: MODE }).click();
+  await recognition.waitForListening();
+  await recognition.emit('go on', true);
+  await page.waitForFunction(() => window.__speechEnds.length === 1);
+  // The first sentence has been read while the rest is still to come: no one listens yet.
+  await page.waitForTimeout(500);
+  assert.equal(await startsSoFar(page), 1);
+  await waitForBanner(page, 'Speaking');
+
+  server.releaseStream();
+  await waitForStarts(page, 2);
+  assert.deepEqual(await speech.spokenTexts(), ['The first sentence.', 'The second sentence.']);
+  const { starts, ends } = await page.evaluate(() => ({
+    starts: window.__recognition.starts.map((start) => start.at),
+    ends: window.__speechEnds,
+  }));
+  assert.ok(starts[1] >= ends[1], `${starts[1]} < ${ends[1]}`);
 });
 
 test('a press on the banner while it speaks stops the speech and listens at once', async ({
