@@ -2,7 +2,13 @@ import { VOICE_FAILED_TEXT, VOICE_GONE_TEXT } from '../screens/shared/labels';
 import type { TtsEngine, VoiceInfo } from '../services';
 import { flush } from '../test-support/fakes';
 import { DEFAULT_SETTINGS } from './connection-settings';
-import { dialogVoices, dictationLocale, SEED_SPEECH, speechChoice } from './voice-choice';
+import {
+  dialogVoices,
+  dictationLocale,
+  platformVoices,
+  SEED_SPEECH,
+  speechChoice,
+} from './voice-choice';
 import { VoiceOutput } from './voice-output';
 
 /** An engine that records every request, and fails to speak in the voices named. */
@@ -140,5 +146,25 @@ describe('choosing how replies are read', () => {
       VOICE_FAILED_TEXT,
     );
     expect(calls.at(-1)).toBe('speak This is how replies will sound.');
+  });
+});
+
+describe('platformVoices', () => {
+  it.each([
+    { name: 'a list', voices: async () => offered, answer: offered },
+    { name: 'a failure', voices: async () => Promise.reject(new Error('no engine')), answer: [] },
+    { name: 'no list at all', voices: undefined, answer: [] },
+    { name: 'no answer in time', voices: () => new Promise<never>(() => {}), answer: undefined },
+  ])('$name', async ({ voices, answer }) => {
+    await expect(platformVoices({ voices, log: () => undefined }, 10)).resolves.toEqual(answer);
+  });
+
+  it('a chosen voice the platform does not list in time is kept, and reading goes on', async () => {
+    const { voice, calls, told } = await voiceOutput();
+    const choice = speechChoice({ ...DEFAULT_SETTINGS, speech_voice: 'anna' });
+    await voice.choose(choice, async () => undefined);
+    await voice.speak('Hello.');
+    expect(calls).toEqual([...SEED_CALLS, 'voice anna', 'speak Hello. in anna']);
+    expect(told).toEqual([]);
   });
 });

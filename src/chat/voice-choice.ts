@@ -56,16 +56,32 @@ function valuesChoice(values: SettingsValues): SpeechChoice {
   });
 }
 
-/** The platform's voices, or none when it cannot list them. */
+/**
+ * How long the voices may take. Android lists them only once its speech engine has started, and
+ * never when that fails; reading must not wait for them without end.
+ */
+const VOICES_WAIT_MS = 4000;
+
+/**
+ * The platform's voices: none when it cannot list them, undefined when it has not answered in
+ * time.
+ */
 export async function platformVoices(
   services: Pick<ChatServices, 'voices' | 'log'>,
-): Promise<readonly VoiceInfo[]> {
+  waitMs = VOICES_WAIT_MS,
+): Promise<readonly VoiceInfo[] | undefined> {
   if (!services.voices) return [];
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<undefined>((resolve) => {
+    timer = setTimeout(() => resolve(undefined), waitMs);
+  });
   try {
-    return await services.voices();
+    return await Promise.race([services.voices(), late]);
   } catch (error) {
     services.log(`Voices: ${describeError(error)}`);
     return [];
+  } finally {
+    clearTimeout(timer);
   }
 }
 
@@ -78,7 +94,7 @@ export function dialogVoices(
   services: Pick<ChatServices, 'voices' | 'log' | 'createTts'>,
 ): VoiceChoices {
   return {
-    load: () => platformVoices(services),
+    load: async () => (await platformVoices(services)) ?? [],
     async sample(values) {
       const choice = valuesChoice(values);
       const tts = services.createTts();

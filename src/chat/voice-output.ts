@@ -51,7 +51,10 @@ export class VoiceOutput {
    * device does not offer gives way to the default, and that is said once. Until the voice is
    * known to be there (a browser may list its voices late), reading waits for it.
    */
-  async choose(choice: SpeechChoice, voices: () => Promise<readonly VoiceInfo[]>): Promise<void> {
+  async choose(
+    choice: SpeechChoice,
+    voices: () => Promise<readonly VoiceInfo[] | undefined>,
+  ): Promise<void> {
     const last = this._wanted;
     this._wanted = choice;
     if (choice.voice === last.voice && choice.rate === last.rate && choice.pitch === last.pitch) {
@@ -65,7 +68,7 @@ export class VoiceOutput {
 
   private async _choose(
     choice: SpeechChoice,
-    voices: () => Promise<readonly VoiceInfo[]>,
+    voices: () => Promise<readonly VoiceInfo[] | undefined>,
   ): Promise<void> {
     await this._ready;
     try {
@@ -74,8 +77,9 @@ export class VoiceOutput {
       this._applied = { ...this._applied, rate: choice.rate, pitch: choice.pitch };
       let voice = choice.voice;
       if (voice !== undefined && voice !== this._applied.voice) {
+        // A platform that has not listed its voices in time is taken at its word.
         const offered = await voices();
-        if (!offered.some((v) => v.id === voice)) {
+        if (offered && !offered.some((v) => v.id === voice)) {
           this._tellOnce(voice, VOICE_GONE_TEXT);
           voice = undefined;
         }
