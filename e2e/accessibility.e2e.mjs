@@ -168,14 +168,15 @@ test('the settings dialog is a modal dialog that Tab goes round, and the focus c
   const inDialog = () =>
     page.evaluate(() => {
       const at = document.activeElement;
-      return at?.closest('[role="dialog"]')
-        ? (at.getAttribute('aria-label') ?? at.textContent)
-        : null;
+      if (!at?.closest('[role="dialog"]')) return null;
+      const name = at.getAttribute('aria-label') ?? at.textContent;
+      return `${at.getAttribute('role') ?? at.tagName.toLowerCase()} ${name}`;
     });
   assert.notEqual(await inDialog(), null, 'the focus goes into the dialog as it opens');
 
   const stops = [];
-  for (let press = 0; press < 30; press++) {
+  const presses = 60;
+  for (let press = 0; press < presses; press++) {
     await page.keyboard.press('Tab');
     const at = await inDialog();
     assert.notEqual(at, null, `Tab ${press + 1} left the dialog`);
@@ -185,9 +186,15 @@ test('the settings dialog is a modal dialog that Tab goes round, and the focus c
   const round = stops.indexOf(stops[0], 1);
   assert.ok(round > 3, stops.join(' | '));
   assert.deepEqual(stops.slice(round, 2 * round), stops.slice(0, round));
-  assert.ok(stops.slice(0, round).includes('Save'), stops.join(' | '));
+  assert.ok(stops.slice(0, round).includes('button Save'), stops.join(' | '));
+  // Each stop a control of its own, once: a switch's row is not a stop besides its switch.
+  assert.equal(new Set(stops.slice(0, round)).size, round, stops.join(' | '));
+  assert.deepEqual(
+    stops.filter((stop) => stop.startsWith('div ')),
+    [],
+  );
   await page.keyboard.press('Shift+Tab');
-  assert.equal(await inDialog(), stops[(30 - 2 + round) % round]);
+  assert.equal(await inDialog(), stops[(presses - 2) % round]);
 
   await page.keyboard.press('Escape');
   await dialog.waitFor({ state: 'detached' });
@@ -291,3 +298,30 @@ test('a tooltip goes with a press, even one before it showed, and stays away whi
   const text = await page.getByText('The reply so far and the rest.').boundingBox();
   assert.ok(tipBox.y >= text.y + text.height, JSON.stringify({ tipBox, text }));
 });
+
+for (const colorScheme of ['light', 'dark']) {
+  test.describe(colorScheme, () => {
+    test.use({ colorScheme });
+    test(`every icon, control and text reads with the conversation banner, ${colorScheme}`, async ({
+      page,
+      server,
+      openApp,
+      recognition,
+    }) => {
+      await openApp({ store: history });
+      server.reply('A reply read for a while.');
+      await page.evaluate(() => (window.__speechStandIn.durationMs = 60000));
+      await page.getByRole('button', { name: 'Conversation mode' }).click();
+      await recognition.waitForListening();
+      const banner = page.getByRole('region', { name: 'Conversation mode' });
+      await banner.getByText('Listening', { exact: true }).waitFor();
+      await page.mouse.move(0, 0);
+      await noteIcons(page, `banner listening ${colorScheme}`);
+      assert.deepEqual(await contrastProblems(page, { texts: ['Listening'] }), []);
+      await recognition.emit('a question', true);
+      await banner.getByText('Speaking', { exact: true }).waitFor();
+      await page.mouse.move(0, 0);
+      assert.deepEqual(await contrastProblems(page, { texts: ['Speaking'] }), []);
+    });
+  });
+}

@@ -26,6 +26,8 @@ export interface InputBarProps {
   hint: string;
   onSend: () => void;
   onToggleListening: () => void;
+  /** A long press on the microphone: conversation mode. */
+  onLongPressMicrophone?: () => void;
   /** The bar's height, whenever it changes: what stands above it must clear it. */
   onHeight: (height: number) => void;
 }
@@ -38,6 +40,7 @@ export const InputBar = memo(function InputBar({
   hint,
   onSend,
   onToggleListening,
+  onLongPressMicrophone,
   onHeight,
 }: InputBarProps): ReactNode {
   const theme = useTheme();
@@ -65,6 +68,21 @@ export const InputBar = memo(function InputBar({
   const sendRef = useRef<View>(null);
   usePressKeepsFocus(sendRef);
 
+  const microphone = (
+    <IconButton
+      icon={glyph(isListening ? 'microphone' : 'microphone-outline')}
+      iconColor={
+        isListening ? (theme.dark ? LISTENING_COLOR_DARK : LISTENING_COLOR) : iconPurple(theme)
+      }
+      accessibilityLabel={VOICE_INPUT_LABEL}
+      {...toggleProps(isListening)}
+      onPress={onToggleListening}
+      onLongPress={onLongPressMicrophone}
+    />
+  );
+  // On the phones Paper's tooltip takes the long press for itself, and the long press here
+  // starts conversation mode.
+
   return (
     <View
       onLayout={onLayout}
@@ -78,17 +96,13 @@ export const InputBar = memo(function InputBar({
         },
       ]}
     >
-      <ControlTooltip title={VOICE_INPUT_LABEL} leaveTouchDelay={0} hidden={replyUnderWay}>
-        <IconButton
-          icon={glyph(isListening ? 'microphone' : 'microphone-outline')}
-          iconColor={
-            isListening ? (theme.dark ? LISTENING_COLOR_DARK : LISTENING_COLOR) : iconPurple(theme)
-          }
-          accessibilityLabel={VOICE_INPUT_LABEL}
-          {...toggleProps(isListening)}
-          onPress={onToggleListening}
-        />
-      </ControlTooltip>
+      {onLongPressMicrophone && Platform.OS !== 'web' ? (
+        microphone
+      ) : (
+        <ControlTooltip title={VOICE_INPUT_LABEL} leaveTouchDelay={0} hidden={replyUnderWay}>
+          {microphone}
+        </ControlTooltip>
+      )}
       <ControlledTextInput
         inputRef={inputRef}
         controller={textController}

@@ -16,7 +16,8 @@ export function SwitchRow({ label, value, onFlip }: SwitchRowProps): ReactNode {
   // track alone there, and the phones draw their own.
   const offTrack: object = Platform.OS === 'web' ? { trackColor: theme.colors.outline } : {};
   return (
-    <Pressable onPress={onFlip} style={styles.switchRow} accessible={false}>
+    // The row is there for a tap on its label; the switch itself is the one stop for Tab.
+    <Pressable onPress={onFlip} style={styles.switchRow} accessible={false} tabIndex={-1}>
       <Text variant="bodyLarge" style={styles.switchLabel}>
         {label}
       </Text>
