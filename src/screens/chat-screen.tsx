@@ -6,9 +6,12 @@ import { useOverlays } from '../ui/overlays';
 import type { ScrollController } from '../ui/scroll-controller';
 import type { TextController } from '../ui/text-controller';
 import { AppBarActions } from './app-bar-actions';
+import { ConversationBanner, type ConversationBannerPhase } from './conversation-banner';
 import { InputBar } from './input-bar';
 import { ServerSwitch, type ServerSwitchProps } from './server-switch';
 import type { LiveReplyView } from './message-list/live-reply-view';
+import { ReplyAnnouncer } from './reply-announcer';
+import type { Announcement } from './use-announced';
 import { APP_TITLE } from './shared/labels';
 import { MessageList } from './message-list/message-list';
 import { CountsWait } from './message-list/typing-indicator';
@@ -26,12 +29,16 @@ export interface ChatScreenSnapshot {
   readonly hint: string;
   /** The URL nothing answered at, for an entry that failed so in this session. */
   readonly unansweredAt: (entry: ConversationEntry) => string | undefined;
+  /** The newest reply that has ended, told to screen readers once. */
+  readonly announcement?: Announcement;
   /** The wait for an answer may pass 30 seconds: the indicator then says how long it has been. */
   readonly countsWait?: boolean;
   /** The saved servers and the one in use, once there are two or more. */
   readonly servers?: Pick<ServerSwitchProps, 'servers' | 'inUse'>;
   /** The message field grows to several lines and keeps line breaks. */
   readonly multiline?: boolean;
+  /** What conversation mode is doing; undefined while it is off. */
+  readonly conversation?: ConversationBannerPhase;
 }
 
 /** What the screen's controls call. None of them waits for the work it starts. */
@@ -47,6 +54,11 @@ export interface ChatScreenActions {
   readonly stopReply: (id: number) => void;
   /** Puts the saved server of that id in use for the next request. */
   readonly useServer?: (id: string) => void;
+  /** Conversation mode: the app bar's switch, the microphone's long press, the banner's. */
+  readonly toggleConversation?: () => void;
+  readonly startConversation?: () => void;
+  readonly pressConversation?: () => void;
+  readonly endConversation?: () => void;
 }
 
 export interface ChatScreenViewProps {
@@ -71,6 +83,8 @@ export function ChatScreenView({
     () => liveReplies.forEach((reply) => stopReply(reply.id)),
     [liveReplies, stopReply],
   );
+  // The controls' tips would lie over the reply as it comes.
+  const replyUnderWay = view.isLoading || view.liveReplies.length > 0;
   return (
     <KeyboardAvoidingView
       behavior={KEYBOARD_BEHAVIOR}
@@ -95,9 +109,12 @@ export function ChatScreenView({
         ) : null}
         <AppBarActions
           voiceEnabled={view.voiceEnabled}
+          replyUnderWay={replyUnderWay}
           onToggleVoice={actions.toggleVoice}
           onSettings={actions.openSettings}
           onClear={actions.clear}
+          conversationOn={view.conversation !== undefined}
+          onToggleConversation={actions.toggleConversation}
         />
       </Appbar.Header>
       <View role="main" style={styles.main}>
@@ -114,16 +131,26 @@ export function ChatScreenView({
             onOpenSettings={actions.openSettings}
           />
         </CountsWait.Provider>
+        {view.conversation ? (
+          <ConversationBanner
+            phase={view.conversation}
+            onPress={actions.pressConversation}
+            onEnd={actions.endConversation}
+          />
+        ) : null}
         <InputBar
           textController={textController}
           isListening={view.isListening}
+          replyUnderWay={replyUnderWay}
           hint={view.hint}
           onSend={actions.send}
           onToggleListening={actions.toggleListening}
+          onLongPressMicrophone={actions.startConversation}
           onHeight={overlays.setBottomInset}
           onStopReplies={liveReplies.length > 0 ? stopReplies : undefined}
           multiline={view.multiline}
         />
+        <ReplyAnnouncer announcement={view.announcement} />
       </View>
     </KeyboardAvoidingView>
   );
