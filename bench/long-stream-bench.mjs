@@ -14,7 +14,7 @@
 // - Key press to frame: a key typed into the message field at each quarter of the stream, from
 //   its keydown to the end of the next frame drawn.
 // - Newest text in view: at each quarter, 300 ms after the piece carrying its mark arrived,
-//   whether that mark stands inside the list's visible area.
+//   whether the last character of the list's text stands inside its visible area.
 // - Scroll up kept: at 60 % the list is scrolled up 1,200 px as a touch would (scrollBy); how
 //   far it has moved 400 ms later.
 import {
@@ -68,6 +68,27 @@ function probe() {
     },
     true,
   );
+}
+
+// Whether the last character of the list's text stands inside its visible area.
+function newestInViewInPage() {
+  const list = [...document.querySelectorAll('div')].find((el) =>
+    ['auto', 'scroll'].includes(getComputedStyle(el).overflowY),
+  );
+  const walker = document.createTreeWalker(list, NodeFilter.SHOW_TEXT);
+  let last = null;
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    if (node.data.trim() !== '' && node.parentElement?.closest('[aria-label]') === null)
+      last = node;
+  }
+  if (last === null) return false;
+  const end = last.data.trimEnd().length;
+  const range = document.createRange();
+  range.setStart(last, Math.max(0, end - 1));
+  range.setEnd(last, end);
+  const box = range.getBoundingClientRect();
+  const view = list.getBoundingClientRect();
+  return box.bottom > view.top && box.top < view.bottom;
 }
 
 function inViewInPage(marker) {
@@ -137,7 +158,7 @@ async function prose(bench) {
   for (let q = 1; q <= 4; q++) {
     await page.getByText(`QMARK${q}`).waitFor({ timeout: 120_000 });
     await page.waitForTimeout(300);
-    inView.push(await page.evaluate(inViewInPage, `QMARK${q}`));
+    inView.push(await page.evaluate(newestInViewInPage));
     if (q < 4) {
       await field.focus();
       await page.keyboard.press('x');
