@@ -1,7 +1,7 @@
 import { getCompletion, type CompletionSettings } from '../completion/completion-client';
 import { streamCompletion } from '../completion/completion-stream';
 import { earlierMessages, type WireMessage } from '../completion/earlier-messages';
-import { outcomeText, type TurnOutcome } from '../completion/turn-outcome';
+import type { TurnOutcome } from '../completion/turn-outcome';
 import type { ChatServices } from '../services';
 import { conversationEntry, type ConversationEntry } from '../types/conversation-entry';
 import { unawaited } from '../ui/report-error';
@@ -12,9 +12,9 @@ import { keyFor } from './api-key';
 import { waitMs, type ConnectionSettings } from './connection-settings';
 import type { ConversationKeeper } from './conversation-keeper';
 import { outcomeEntry } from './outcome-entry';
-import { StreamedTurns } from './streamed-turn';
+import { StreamedTurns, type LiveFacts } from './streamed-turn';
 import { trimText } from './trim';
-import type { VoiceOutput } from './voice-output';
+import { spokenText, type VoiceOutput } from './voice-output';
 
 /** What a turn takes part in. */
 export interface TurnParts {
@@ -64,7 +64,7 @@ export class ReplyTurns {
     if (this._parts.settings().stream_replies) return this._receiveStreamed(text, earlier);
     const outcome = await this.ask(text, earlier);
     if (!screen.mounted) return;
-    const reply = outcomeText(outcome);
+    const reply = spokenText(outcome);
 
     screen.setState(() => this._answer([outcome]));
     this._parts.scrollToBottom();
@@ -92,7 +92,7 @@ export class ReplyTurns {
       (options) =>
         streamCompletion(http, this._request(), text, { timeoutMs, earlier, ...options }),
       this._parts.voice.reader(),
-      (outcomes) => this._answer(outcomes),
+      (outcomes, facts) => this._answer(outcomes, facts),
     );
     if (ended === undefined || ended.texts.length === 0) return;
     if (ended.atEnd) this._parts.scrollToBottom();
@@ -100,9 +100,9 @@ export class ReplyTurns {
   }
 
   /** Within a change: a reply's entries join the conversation, and the indicator goes. */
-  private _answer(outcomes: readonly TurnOutcome[]): void {
+  private _answer(outcomes: readonly TurnOutcome[], facts: LiveFacts = {}): void {
     for (const outcome of outcomes) {
-      const entry = outcomeEntry(outcome);
+      const entry = outcomeEntry(outcome, facts);
       if (outcome.kind === 'network-error' && outcome.unanswered !== undefined) {
         this._unanswered.set(entry, outcome.unanswered);
       }

@@ -1,9 +1,10 @@
 import type { StreamOptions } from '../completion/completion-stream';
 import { outcomeText, type TurnOutcome } from '../completion/turn-outcome';
+import { createThinkingSplitter, type ThinkingPieces } from '../types/thinking';
 import type { ScrollController } from '../ui/scroll-controller';
 import type { State } from '../ui/state';
 import { LiveReply } from './live-reply';
-import type { StreamedSpeech } from './voice-output';
+import { spokenText, type StreamedSpeech } from './voice-output';
 
 /** How a streamed reply ended: its entries' texts, and whether the list was at its end then. */
 interface Ended {
@@ -11,10 +12,15 @@ interface Ended {
   readonly atEnd: boolean;
 }
 
-/** Asks for one reply as a stream, with the stop and the text handler the turn gives. */
+/** Asks for one reply as a stream, with the stop and the text handlers the turn gives. */
 export type AskStreamed = (
-  options: Pick<StreamOptions, 'stop' | 'onText'>,
+  options: Pick<StreamOptions, 'stop' | 'onText' | 'onThinking'>,
 ) => Promise<TurnOutcome[]>;
+
+/** What the live reply saw of the model's thinking, for its entry. */
+export interface LiveFacts {
+  readonly thoughtSeconds?: number;
+}
 
 /** Streamed replies under way, each shown live as it grows, and read as it comes. */
 export class StreamedTurns {
@@ -35,31 +41,53 @@ export class StreamedTurns {
   async receive(
     ask: AskStreamed,
     speech: StreamedSpeech,
-    end: (outcomes: readonly TurnOutcome[]) => void,
+    end: (outcomes: readonly TurnOutcome[], facts: LiveFacts) => void,
   ): Promise<Ended | undefined> {
     const live = new LiveReply(this._nextId++);
     this._screen.setState(() => {
       this.replies = [...this.replies, live];
     });
+    // An answer that writes its thinking between tags is split as it comes: only the answer is
+    // shown as such, and only the answer is read aloud.
+    const split = createThinkingSplitter();
+    let streamed = false;
+    const take = ({ thinking, answer }: ThinkingPieces) => {
+      live.appendThinking(thinking);
+      if (answer === '') return;
+      live.append(answer);
+      speech.push(answer);
+    };
     const outcomes = await ask({
       stop: live.controller.signal,
       // Nothing but the live reply's own view redraws while the text arrives.
       onText: (piece) => {
         if (!this._screen.mounted || piece === '') return;
-        live.append(piece);
-        speech.push(piece);
+        streamed = true;
+        take(split.push(piece));
+      },
+      onThinking: (piece) => {
+        if (!this._screen.mounted || piece === '') return;
+        streamed = true;
+        live.appendThinking(piece);
       },
     });
     if (!this._screen.mounted) return undefined;
+    take(split.end());
 
     const texts = outcomes.map(outcomeText);
     if (live.controller.signal.aborted) speech.stop();
-    else speech.finish(live.hasText ? texts.slice(1) : texts);
+    else {
+      // The reply's own entry was read as it came; a whole reply is read now, answer alone.
+      const spoken = outcomes.map(spokenText);
+      speech.finish(streamed ? spoken.slice(1) : spoken);
+    }
+    const thoughtSeconds = live.thoughtSeconds();
+    const facts: LiveFacts = thoughtSeconds === undefined ? {} : { thoughtSeconds };
     // Someone who has scrolled up to read while the reply grew is left where they are.
     const atEnd = this._scroll.isAtEnd();
     this._screen.setState(() => {
       this.replies = this.replies.filter((reply) => reply !== live);
-      end(outcomes);
+      end(outcomes, facts);
     });
     return { texts, atEnd };
   }

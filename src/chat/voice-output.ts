@@ -1,6 +1,13 @@
+import { outcomeText, type TurnOutcome } from '../completion/turn-outcome';
 import type { DevLog, TtsEngine } from '../services';
+import { answerText } from '../types/thinking';
 import { describeError, unawaited } from '../ui/report-error';
 import { createSentenceFeed } from '../voice/sentence-feed';
+
+/** What of an outcome is read aloud: the answer, never the thinking before it. */
+export function spokenText(outcome: TurnOutcome): string {
+  return outcome.kind === 'reply' ? answerText(outcome.text) : outcomeText(outcome);
+}
 
 /** Reads a streamed reply aloud as it arrives. */
 export interface StreamedSpeech {

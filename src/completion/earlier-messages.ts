@@ -1,4 +1,5 @@
 import type { ConversationEntry } from '../types/conversation-entry';
+import { answerText } from '../types/thinking';
 import { isFailureText } from './turn-outcome';
 
 /** One message of the request's "messages", in the roles OpenAI-style servers know. */
@@ -40,8 +41,10 @@ export function earlierMessages(
   let used = 0;
   for (let i = end - 1; i >= 0; i--) {
     const role = entries[i].get('role');
-    const content = entries[i].get('content');
-    if (content === undefined || (role !== 'user' && role !== 'model')) continue;
+    const stored = entries[i].get('content');
+    if (stored === undefined || (role !== 'user' && role !== 'model')) continue;
+    // The model's thinking stays with its entry: only the answer goes back.
+    const content = role === 'model' ? answerText(stored) : stored;
     let failed = false;
     if (role === 'model') {
       failed = isFailureText(content);

@@ -4,6 +4,7 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ScrollController } from '../../ui/scroll-controller';
+import { costLine, endLine } from './entry-lines';
 import { EntryNote } from './entry-note';
 import { INDICATOR, isLive, useListItems, type ListItem } from './list-items';
 import { LiveReplyItem } from './live-reply-item';
@@ -74,11 +75,17 @@ export const MessageList = memo(function MessageList({
         {item === INDICATOR ? (
           <View style={styles.indicatorItem}>{TypingIndicator}</View>
         ) : isLive(item) ? (
-          <LiveReplyItem reply={item.live} onStop={onStopReply} onGrow={followGrowth} />
+          <LiveReplyItem
+            reply={item.live}
+            onStop={onStopReply}
+            onGrow={followGrowth}
+            onCopy={onLongPressEntry}
+          />
         ) : (
           <>
             <MessageBubble entry={item} onTap={onTapEntry} onLongPress={onLongPressEntry} />
             <EntryNote
+              lines={entryLines(item)}
               detail={item.get(DETAIL_MEMBER)}
               unanswered={unansweredAt(item)}
               onOpenSettings={onOpenSettings}
@@ -141,6 +148,20 @@ const NATIVE_ONLY =
   Platform.OS === 'web'
     ? {}
     : { testID: MESSAGE_LIST_TEST_ID, keyboardShouldPersistTaps: 'handled' as const };
+
+const linesOf = new WeakMap<ConversationEntry, readonly string[]>();
+const NO_LINES: readonly string[] = [];
+
+/** An entry never changes, so its lines are made once; most entries have none. */
+function entryLines(entry: ConversationEntry): readonly string[] {
+  let lines = linesOf.get(entry);
+  if (lines === undefined) {
+    const made = [endLine(entry), costLine(entry)].filter((line) => line !== undefined);
+    lines = made.length === 0 ? NO_LINES : made;
+    linesOf.set(entry, lines);
+  }
+  return lines;
+}
 
 const styles = StyleSheet.create({
   list: { flex: 1 },
