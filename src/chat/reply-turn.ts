@@ -1,6 +1,6 @@
 import { getCompletion, type CompletionSettings } from '../completion/completion-client';
 import { streamCompletion } from '../completion/completion-stream';
-import { earlierMessages, type WireMessage } from '../completion/earlier-messages';
+import { earlierBudget, earlierMessages, type WireMessage } from '../completion/earlier-messages';
 import type { TurnOutcome } from '../completion/turn-outcome';
 import type { ChatServices } from '../services';
 import { conversationEntry, type ConversationEntry } from '../types/conversation-entry';
@@ -11,8 +11,9 @@ import type { TextController } from '../ui/text-controller';
 import { keyFor } from './api-key';
 import { waitMs, type ConnectionSettings } from './connection-settings';
 import type { ConversationKeeper } from './conversation-keeper';
-import { outcomeEntry } from './outcome-entry';
-import { StreamedTurns, type LiveFacts } from './streamed-turn';
+import { outcomeEntry, type ReplyExtras } from './outcome-entry';
+import { ServerContext } from './server-context';
+import { StreamedTurns } from './streamed-turn';
 import { trimText } from './trim';
 import { spokenText, type VoiceOutput } from './voice-output';
 
@@ -38,9 +39,11 @@ export class ReplyTurns {
   loading = false;
   readonly streamed: StreamedTurns;
   private readonly _unanswered = new WeakMap<ConversationEntry, string>();
+  private readonly _context: ServerContext;
 
   constructor(private readonly _parts: TurnParts) {
     this.streamed = new StreamedTurns(_parts.screen, _parts.scroll);
+    this._context = new ServerContext(_parts.services.http);
   }
 
   /** Sends what the message field holds, trimmed; a field of nothing but blanks is left as is. */
@@ -60,13 +63,18 @@ export class ReplyTurns {
     this._parts.scrollToBottom();
 
     await this._parts.save();
-    const earlier = this._earlierThan(question);
-    if (this._parts.settings().stream_replies) return this._receiveStreamed(text, earlier);
-    const outcome = await this.ask(text, earlier);
+    const settings = this._parts.settings();
+    // Not a moment's wait where nothing is asked.
+    const asking = this._context.size(settings);
+    const contextSize = asking && (await asking);
+    const earlier = this._earlierThan(question, earlierBudget(contextSize, text));
+    const facts = { withCost: settings.show_reply_details, contextSize };
+    if (settings.stream_replies) return this._receiveStreamed(text, earlier, facts);
+    const outcome = await this.ask(text, earlier, facts.withCost);
     if (!screen.mounted) return;
     const reply = spokenText(outcome);
 
-    screen.setState(() => this._answer([outcome]));
+    screen.setState(() => this._answer([outcome], { contextSize }));
     this._parts.scrollToBottom();
 
     await this._parts.save();
@@ -75,24 +83,30 @@ export class ReplyTurns {
   }
 
   /** The whole reply to `text`, or why there is none. */
-  ask(text: string, earlier?: readonly WireMessage[]): Promise<TurnOutcome> {
+  ask(text: string, earlier?: readonly WireMessage[], withCost = false): Promise<TurnOutcome> {
     const { http, completionTimeoutMs } = this._parts.services;
     const timeoutMs = waitMs(this._parts.settings(), completionTimeoutMs);
-    return getCompletion(http, this._request(), text, { timeoutMs, earlier });
+    return getCompletion(http, this._request(), text, { timeoutMs, earlier, withCost });
   }
 
   /** The conversation gains the reply's entries, and writes them, only once it has ended. */
   private async _receiveStreamed(
     text: string,
     earlier: readonly WireMessage[] | undefined,
+    { withCost, contextSize }: { withCost: boolean; contextSize: number | undefined },
   ): Promise<void> {
     const { http, completionTimeoutMs } = this._parts.services;
     const timeoutMs = waitMs(this._parts.settings(), completionTimeoutMs);
     const ended = await this.streamed.receive(
       (options) =>
-        streamCompletion(http, this._request(), text, { timeoutMs, earlier, ...options }),
+        streamCompletion(http, this._request(), text, {
+          timeoutMs,
+          earlier,
+          withCost,
+          ...options,
+        }),
       this._parts.voice.reader(),
-      (outcomes, facts) => this._answer(outcomes, facts),
+      (outcomes, facts) => this._answer(outcomes, { ...facts, contextSize }),
     );
     if (ended === undefined || ended.texts.length === 0) return;
     if (ended.atEnd) this._parts.scrollToBottom();
@@ -100,7 +114,7 @@ export class ReplyTurns {
   }
 
   /** Within a change: a reply's entries join the conversation, and the indicator goes. */
-  private _answer(outcomes: readonly TurnOutcome[], facts: LiveFacts = {}): void {
+  private _answer(outcomes: readonly TurnOutcome[], facts: ReplyExtras = {}): void {
     for (const outcome of outcomes) {
       const entry = outcomeEntry(outcome, facts);
       if (outcome.kind === 'network-error' && outcome.unanswered !== undefined) {
@@ -132,11 +146,11 @@ export class ReplyTurns {
    * What goes along with a question when earlier messages are sent: the entries before it as
    * they are now. A clear since it was asked has taken it away, and everything before it.
    */
-  private _earlierThan(question: ConversationEntry): WireMessage[] | undefined {
+  private _earlierThan(question: ConversationEntry, budget: number): WireMessage[] | undefined {
     if (!this._parts.settings().send_earlier_messages) return undefined;
     const messages = this._parts.keeper.messages;
     const at = messages.lastIndexOf(question);
-    return at < 0 ? [] : earlierMessages(messages, at);
+    return at < 0 ? [] : earlierMessages(messages, at, budget);
   }
 
   private _request(): CompletionSettings {

@@ -15,6 +15,24 @@ export interface WireMessage {
  */
 export const EARLIER_MESSAGES_BUDGET = 12_000;
 
+/** A conservative count: most text runs to 3.5 to 4.5 characters a token. */
+const CHARACTERS_PER_TOKEN = 3;
+/** The part of the context left free for the answer: a quarter, between these bounds. */
+const ANSWER_ROOM_MIN = 64;
+const ANSWER_ROOM_MAX = 2048;
+
+/**
+ * The characters of earlier entries that fit beside `question` in a context of `contextSize`
+ * tokens, with room left for the answer; the fixed budget when the server does not tell its
+ * context.
+ */
+export function earlierBudget(contextSize: number | undefined, question: string): number {
+  if (contextSize === undefined) return EARLIER_MESSAGES_BUDGET;
+  const answerRoom = Math.min(ANSWER_ROOM_MAX, Math.max(ANSWER_ROOM_MIN, contextSize / 4));
+  const tokens = Math.max(0, contextSize - answerRoom);
+  return Math.max(0, Math.floor(tokens * CHARACTERS_PER_TOKEN) - question.length);
+}
+
 /**
  * The earlier entries to send with a question: `entries[0, end)` as user and assistant messages
  * in their order, without the app's failure texts and the questions they stand in for, and only
