@@ -233,6 +233,7 @@ export class _ChatScreenState extends State {
       return early ? this._newestDrawn() : undefined;
     });
     this._start(() => this._keeper.upgrade());
+    this._start(() => this._turns.keepRepliesAtExit());
     this._scrollToBottom();
   }
 

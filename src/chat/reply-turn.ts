@@ -11,6 +11,7 @@ import type { TextController } from '../ui/text-controller';
 import { keyFor } from './api-key';
 import { waitMs, type ConnectionSettings } from './connection-settings';
 import type { ConversationKeeper } from './conversation-keeper';
+import { exitNote } from './exit-note';
 import { outcomeEntry, type ReplyExtras } from './outcome-entry';
 import { ServerContext } from './server-context';
 import { StreamedTurns } from './streamed-turn';
@@ -107,6 +108,7 @@ export class ReplyTurns {
         }),
       this._parts.voice.reader(),
       (outcomes, facts) => this._answer(outcomes, { ...facts, contextSize }),
+      text,
     );
     if (ended === undefined || ended.texts.length === 0) return;
     if (ended.atEnd) this._parts.scrollToBottom();
@@ -124,6 +126,27 @@ export class ReplyTurns {
     }
     if (outcomes.length > 0) this._parts.keeper.changed();
     this._setLoading(false);
+  }
+
+  /**
+   * Once the conversation is read: a reply that was under way when the app last went away joins
+   * it, cut off, after the question it answers, unless an answer is there already.
+   */
+  async keepRepliesAtExit(): Promise<void> {
+    const records = exitNote.take();
+    const { screen, keeper } = this._parts;
+    let kept = false;
+    for (const { question, members } of records) {
+      const last = keeper.messages.at(-1);
+      if (last?.get('role') !== 'user' || last.get('content') !== question) continue;
+      if (!screen.mounted) return;
+      screen.setState(() => {
+        keeper.add(new Map(members));
+        keeper.changed();
+      });
+      kept = true;
+    }
+    if (kept) await this._parts.save();
   }
 
   /** A phone left alone would turn its screen off during a long wait, and the reply unseen. */

@@ -3,7 +3,9 @@ import { outcomeText, type TurnOutcome } from '../completion/turn-outcome';
 import { createThinkingSplitter, type ThinkingPieces } from '../types/thinking';
 import type { ScrollController } from '../ui/scroll-controller';
 import type { State } from '../ui/state';
+import { exitNote, type ExitRecord } from './exit-note';
 import { LiveReply } from './live-reply';
+import { outcomeEntry } from './outcome-entry';
 import { spokenText, type StreamedSpeech } from './voice-output';
 
 /** How a streamed reply ended: its entries' texts, and whether the list was at its end then. */
@@ -17,6 +19,12 @@ export type AskStreamed = (
   options: Pick<StreamOptions, 'stop' | 'onText' | 'onThinking'>,
 ) => Promise<TurnOutcome[]>;
 
+interface Received {
+  readonly question: string;
+  readonly content: string[];
+  readonly reasoning: string[];
+}
+
 /** What the live reply saw of the model's thinking, for its entry. */
 export interface LiveFacts {
   readonly thoughtSeconds?: number;
@@ -27,6 +35,9 @@ export class StreamedTurns {
   /** In the order they were asked for; replaced, never changed. */
   replies: readonly LiveReply[] = [];
   private _nextId = 0;
+  /** What each reply under way has received as it came, for its entry if the app goes away. */
+  private readonly _received = new Map<LiveReply, Received>();
+  private _unwatch: (() => void) | undefined;
 
   constructor(
     private readonly _screen: Pick<State, 'mounted' | 'setState'>,
@@ -42,8 +53,12 @@ export class StreamedTurns {
     ask: AskStreamed,
     speech: StreamedSpeech,
     end: (outcomes: readonly TurnOutcome[], facts: LiveFacts) => void,
+    question = '',
   ): Promise<Ended | undefined> {
     const live = new LiveReply(this._nextId++);
+    const received: Received = { question, content: [], reasoning: [] };
+    this._received.set(live, received);
+    this._unwatch ??= exitNote.watch(() => exitNote.write(this._atExit()));
     this._screen.setState(() => {
       this.replies = [...this.replies, live];
     });
@@ -63,14 +78,21 @@ export class StreamedTurns {
       onText: (piece) => {
         if (!this._screen.mounted || piece === '') return;
         streamed = true;
+        received.content.push(piece);
         take(split.push(piece));
       },
       onThinking: (piece) => {
         if (!this._screen.mounted || piece === '') return;
         streamed = true;
+        received.reasoning.push(piece);
         live.appendThinking(piece);
       },
     });
+    this._received.delete(live);
+    if (this._received.size === 0) {
+      this._unwatch?.();
+      this._unwatch = undefined;
+    }
     if (!this._screen.mounted) return undefined;
     take(split.end());
 
@@ -90,6 +112,22 @@ export class StreamedTurns {
       end(outcomes, facts);
     });
     return { texts, atEnd };
+  }
+
+  /** The entries of the replies under way, each cut off where it is. */
+  private _atExit(): ExitRecord[] {
+    return [...this._received].flatMap(([live, { question, content, reasoning }]) => {
+      if (content.length === 0 && reasoning.length === 0) return [];
+      const outcome: TurnOutcome = {
+        kind: 'reply',
+        text: content.join(''),
+        ...(reasoning.length > 0 && { reasoning: reasoning.join('') }),
+        end: 'cut',
+      };
+      const thoughtSeconds = live.thoughtSeconds();
+      const entry = outcomeEntry(outcome, thoughtSeconds === undefined ? {} : { thoughtSeconds });
+      return [{ question, members: [...entry] }];
+    });
   }
 
   stop(id: number): void {
