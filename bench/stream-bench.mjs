@@ -149,6 +149,9 @@ async function oneRun(bench, run) {
   await page.getByLabel('Send Message').click();
   // Gone once the reply has ended (the list may hold a row twice for a moment while it lays out).
   await page.getByRole('button', { name: 'Stop the reply' }).first().waitFor();
+  // The server's end first: the Stop may leave the page for a moment while its row is laid out
+  // anew (as when a thinking section folds), which is not the reply's end.
+  await server.waitFor(() => server.openStreams() === 0, 120000, 'the stream to end');
   await page.waitForFunction(() => !document.querySelector('[aria-label="Stop the reply"]'), null, {
     timeout: 120000,
     polling: 100,
