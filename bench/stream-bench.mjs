@@ -252,7 +252,7 @@ async function main() {
             (v) => v <= firstTenth.max,
           ),
         ),
-        row('first piece of the answer → its text drawn', of('firstText'), atMost(50)),
+        row('first piece → its text drawn', of('firstText'), atMost(50)),
         row('first sentence arrived → first word spoken', of('firstSpoken'), atMost(100)),
       ]),
     );

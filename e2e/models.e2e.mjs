@@ -186,6 +186,12 @@ test('reply details come from timings and usage, of the context /props tells', a
   assert.deepEqual(server.completions[0].body.stream_options, { include_usage: true });
   assert.equal(server.propsRequests.length, 1);
   await shots(page, shot, 'the details line');
+
+  await page.getByLabel('Settings (Host, Port, Model)').click();
+  const details = page.getByRole('switch', { name: 'Show reply details' });
+  await details.scrollIntoViewIfNeeded();
+  assert.equal(await details.isChecked(), true);
+  await shots(page, shot, 'the dialog with its switch');
 });
 
 test('no details line, no usage asked for and no /props with the switch off', async ({

@@ -100,5 +100,5 @@ const styles = StyleSheet.create({
   section: { borderLeftWidth: 2, paddingLeft: 8, marginBottom: 8 },
   header: { paddingVertical: 2 },
   body: { marginTop: 2 },
-  copy: { alignSelf: 'flex-start', marginLeft: -12 },
+  copy: { alignSelf: 'flex-start', marginLeft: -8 },
 });
