@@ -26,6 +26,7 @@ const ICONS = [
   'server',
   'check',
   'plus',
+  'account-voice',
 ];
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

@@ -6,6 +6,7 @@ import { useOverlays } from '../ui/overlays';
 import type { ScrollController } from '../ui/scroll-controller';
 import type { TextController } from '../ui/text-controller';
 import { AppBarActions } from './app-bar-actions';
+import { ConversationBanner, type ConversationBannerPhase } from './conversation-banner';
 import { InputBar } from './input-bar';
 import { ServerSwitch, type ServerSwitchProps } from './server-switch';
 import type { LiveReplyView } from './message-list/live-reply-view';
@@ -30,6 +31,8 @@ export interface ChatScreenSnapshot {
   readonly countsWait?: boolean;
   /** The saved servers and the one in use, once there are two or more. */
   readonly servers?: Pick<ServerSwitchProps, 'servers' | 'inUse'>;
+  /** What conversation mode is doing; undefined while it is off. */
+  readonly conversation?: ConversationBannerPhase;
 }
 
 /** What the screen's controls call. None of them waits for the work it starts. */
@@ -45,6 +48,11 @@ export interface ChatScreenActions {
   readonly stopReply: (id: number) => void;
   /** Puts the saved server of that id in use for the next request. */
   readonly useServer?: (id: string) => void;
+  /** Conversation mode: the app bar's switch, the microphone's long press, the banner's. */
+  readonly toggleConversation?: () => void;
+  readonly startConversation?: () => void;
+  readonly pressConversation?: () => void;
+  readonly endConversation?: () => void;
 }
 
 export interface ChatScreenViewProps {
@@ -90,6 +98,8 @@ export function ChatScreenView({
           onToggleVoice={actions.toggleVoice}
           onSettings={actions.openSettings}
           onClear={actions.clear}
+          conversationOn={view.conversation !== undefined}
+          onToggleConversation={actions.toggleConversation}
         />
       </Appbar.Header>
       <View role="main" style={styles.main}>
@@ -106,12 +116,20 @@ export function ChatScreenView({
             onOpenSettings={actions.openSettings}
           />
         </CountsWait.Provider>
+        {view.conversation ? (
+          <ConversationBanner
+            phase={view.conversation}
+            onPress={actions.pressConversation}
+            onEnd={actions.endConversation}
+          />
+        ) : null}
         <InputBar
           textController={textController}
           isListening={view.isListening}
           hint={view.hint}
           onSend={actions.send}
           onToggleListening={actions.toggleListening}
+          onLongPressMicrophone={actions.startConversation}
           onHeight={overlays.setBottomInset}
         />
       </View>
