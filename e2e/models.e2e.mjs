@@ -192,6 +192,12 @@ test('reply details come from timings and usage, of the context /props tells', a
   await details.scrollIntoViewIfNeeded();
   assert.equal(await details.isChecked(), true);
   await shots(page, shot, 'the dialog with its switch');
+  // Off again, the figures stay with the entry, unshown.
+  await details.click();
+  await page.getByRole('button', { name: 'Save' }).click();
+  await page.getByText('Connection Settings').waitFor({ state: 'hidden' });
+  await page.getByText(/tokens\/s/).waitFor({ state: 'detached' });
+  await page.getByText('Costly answer.').waitFor();
 });
 
 test('no details line, no usage asked for and no /props with the switch off', async ({

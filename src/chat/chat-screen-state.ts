@@ -173,6 +173,7 @@ export class _ChatScreenState extends State {
       conversation: this._handsFree.phase,
       unansweredAt: this._turns.unansweredAt,
       countsWait: this._settings.answer_wait_seconds !== DEFAULT_WAIT_SECONDS,
+      showsDetails: this._settings.show_reply_details,
       ...(this._servers.servers.length > 1 && {
         servers: { servers: this._servers.servers, inUse: this._servers.inUse },
       }),

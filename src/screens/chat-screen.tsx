@@ -33,6 +33,8 @@ export interface ChatScreenSnapshot {
   readonly servers?: Pick<ServerSwitchProps, 'servers' | 'inUse'>;
   /** What conversation mode is doing; undefined while it is off. */
   readonly conversation?: ConversationBannerPhase;
+  /** "Show reply details" is on: what each reply cost shows beneath it. */
+  readonly showsDetails?: boolean;
 }
 
 /** What the screen's controls call. None of them waits for the work it starts. */
@@ -114,6 +116,7 @@ export function ChatScreenView({
             onStopReply={actions.stopReply}
             unansweredAt={view.unansweredAt}
             onOpenSettings={actions.openSettings}
+            showsDetails={view.showsDetails ?? false}
           />
         </CountsWait.Provider>
         {view.conversation ? (

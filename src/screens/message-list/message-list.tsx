@@ -33,6 +33,8 @@ export interface MessageListProps {
   /** The URL nothing answered at, for an entry that failed so in this session. */
   unansweredAt: (entry: ConversationEntry) => string | undefined;
   onOpenSettings: () => void;
+  /** What each reply cost shows beneath it, where the entry holds it. */
+  showsDetails?: boolean;
 }
 
 /**
@@ -50,6 +52,7 @@ export const MessageList = memo(function MessageList({
   onStopReply,
   unansweredAt,
   onOpenSettings,
+  showsDetails = false,
 }: MessageListProps): ReactNode {
   const listRef = useRef<LegendListRef>(null);
   const [rows] = useState(() => new RowWindow(listRef));
@@ -85,7 +88,7 @@ export const MessageList = memo(function MessageList({
           <>
             <MessageBubble entry={item} onTap={onTapEntry} onLongPress={onLongPressEntry} />
             <EntryNote
-              lines={entryLines(item)}
+              lines={entryLines(item, showsDetails)}
               detail={item.get(DETAIL_MEMBER)}
               unanswered={unansweredAt(item)}
               onOpenSettings={onOpenSettings}
@@ -94,7 +97,16 @@ export const MessageList = memo(function MessageList({
         )}
       </Row>
     ),
-    [first, onTapEntry, onLongPressEntry, onStopReply, followGrowth, unansweredAt, onOpenSettings],
+    [
+      first,
+      onTapEntry,
+      onLongPressEntry,
+      onStopReply,
+      followGrowth,
+      unansweredAt,
+      onOpenSettings,
+      showsDetails,
+    ],
   );
 
   const insets = useSafeAreaInsets();
@@ -117,6 +129,8 @@ export const MessageList = memo(function MessageList({
         contentContainerStyle={contentStyle}
         data={items}
         renderItem={renderItem}
+        // Rows drawn already take the details line as the switch goes.
+        extraData={showsDetails}
         keyExtractor={keyOf}
         estimatedItemSize={80}
         recycleItems={false}
@@ -149,16 +163,22 @@ const NATIVE_ONLY =
     ? {}
     : { testID: MESSAGE_LIST_TEST_ID, keyboardShouldPersistTaps: 'handled' as const };
 
-const linesOf = new WeakMap<ConversationEntry, readonly string[]>();
+const linesOf = [
+  new WeakMap<ConversationEntry, readonly string[]>(),
+  new WeakMap<ConversationEntry, readonly string[]>(),
+];
 const NO_LINES: readonly string[] = [];
 
 /** An entry never changes, so its lines are made once; most entries have none. */
-function entryLines(entry: ConversationEntry): readonly string[] {
-  let lines = linesOf.get(entry);
+function entryLines(entry: ConversationEntry, withCost: boolean): readonly string[] {
+  const cache = linesOf[withCost ? 1 : 0];
+  let lines = cache.get(entry);
   if (lines === undefined) {
-    const made = [endLine(entry), costLine(entry)].filter((line) => line !== undefined);
+    const made = [endLine(entry), withCost ? costLine(entry) : undefined].filter(
+      (line) => line !== undefined,
+    );
     lines = made.length === 0 ? NO_LINES : made;
-    linesOf.set(entry, lines);
+    cache.set(entry, lines);
   }
   return lines;
 }
