@@ -207,6 +207,18 @@ describe('every format a stream comes in', () => {
     ).resolves.toEqual([{ kind: 'reply', text: 'So', reasoning: 'hmm', end: 'stopped' }]);
   });
 
+  it('keeps 5 MB of thinking in one piece, and the answer after it', async () => {
+    const huge = 'x'.repeat(5 * 1024 * 1024);
+    server.respondWith(
+      reply(200, chunk({ reasoning_content: huge }) + chunk({ content: 'ok' }) + DONE),
+    );
+    const [outcome] = await streamCompletion(http, settings(), 'x', { timeoutMs: 10_000 });
+    expect(outcome.kind === 'reply' && [outcome.text, outcome.reasoning?.length]).toEqual([
+      'ok',
+      huge.length,
+    ]);
+  });
+
   it('counts thinking as arrival: a model that thinks long but steadily is not cut off', async () => {
     const limitMs = 150;
     server.respondWith((_request, response) => {
