@@ -43,8 +43,11 @@ export class ReplyTurns {
     this.streamed = new StreamedTurns(_parts.screen, _parts.scroll);
   }
 
-  /** Sends what the message field holds, trimmed; a field of nothing but blanks is left as is. */
-  async send(): Promise<void> {
+  /**
+   * Sends what the message field holds, trimmed; a field of nothing but blanks is left as is.
+   * `before` runs in the change that adds the question.
+   */
+  async send(before?: () => void): Promise<void> {
     const { screen, field, keeper, voice } = this._parts;
     const text = trimText(field.text);
     if (text === '') return;
@@ -52,13 +55,34 @@ export class ReplyTurns {
     voice.interrupt();
     const question = conversationEntry('user', text);
     screen.setState(() => {
+      before?.();
       keeper.add(question);
       keeper.changed();
       this._setLoading(true);
       field.clear();
     });
     this._parts.scrollToBottom();
+    return this._reply(question, text);
+  }
 
+  /**
+   * Sends `question`, which the conversation holds, once more; `before` runs in the change that
+   * shows the wait, and takes its answer away.
+   */
+  askAgain(question: ConversationEntry, before: () => void): Promise<void> {
+    const { screen, keeper, voice } = this._parts;
+    voice.interrupt();
+    screen.setState(() => {
+      before();
+      keeper.changed();
+      this._setLoading(true);
+    });
+    this._parts.scrollToBottom();
+    return this._reply(question, question.get('content') ?? '');
+  }
+
+  private async _reply(question: ConversationEntry, text: string): Promise<void> {
+    const { screen, voice } = this._parts;
     await this._parts.save();
     const earlier = this._earlierThan(question);
     if (this._parts.settings().stream_replies) return this._receiveStreamed(text, earlier);

@@ -6,8 +6,10 @@ import { useOverlays } from '../ui/overlays';
 import type { ScrollController } from '../ui/scroll-controller';
 import type { TextController } from '../ui/text-controller';
 import { AppBarActions } from './app-bar-actions';
+import { EditingBanner } from './editing-banner';
 import { InputBar } from './input-bar';
 import { ServerSwitch, type ServerSwitchProps } from './server-switch';
+import type { EntryActionName, LastTurn } from './message-list/entry-actions-menu';
 import type { LiveReplyView } from './message-list/live-reply-view';
 import { APP_TITLE } from './shared/labels';
 import { MessageList } from './message-list/message-list';
@@ -30,6 +32,10 @@ export interface ChatScreenSnapshot {
   readonly countsWait?: boolean;
   /** The saved servers and the one in use, once there are two or more. */
   readonly servers?: Pick<ServerSwitchProps, 'servers' | 'inUse'>;
+  /** The entries that may be asked again or edited. */
+  readonly lastTurn?: LastTurn;
+  /** A question is being edited: the next send replaces it and its answer. */
+  readonly editing?: boolean;
 }
 
 /** What the screen's controls call. None of them waits for the work it starts. */
@@ -45,6 +51,8 @@ export interface ChatScreenActions {
   readonly stopReply: (id: number) => void;
   /** Puts the saved server of that id in use for the next request. */
   readonly useServer?: (id: string) => void;
+  readonly entryAction?: (action: EntryActionName, entry: ConversationEntry) => void;
+  readonly cancelEdit?: () => void;
 }
 
 export interface ChatScreenViewProps {
@@ -104,8 +112,13 @@ export function ChatScreenView({
             onStopReply={actions.stopReply}
             unansweredAt={view.unansweredAt}
             onOpenSettings={actions.openSettings}
+            lastTurn={view.lastTurn ?? NO_TURN}
+            onEntryAction={actions.entryAction ?? ignoreAction}
           />
         </CountsWait.Provider>
+        {view.editing && actions.cancelEdit ? (
+          <EditingBanner onCancel={actions.cancelEdit} />
+        ) : null}
         <InputBar
           textController={textController}
           isListening={view.isListening}
@@ -118,6 +131,9 @@ export function ChatScreenView({
     </KeyboardAvoidingView>
   );
 }
+
+const NO_TURN: LastTurn = {};
+const ignoreAction = (): void => undefined;
 
 // With edge-to-edge, Android no longer resizes the window for the keyboard either.
 const KEYBOARD_BEHAVIOR = Platform.OS === 'web' ? undefined : 'padding';

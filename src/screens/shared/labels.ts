@@ -17,3 +17,14 @@ export const OPEN_SETTINGS_TEXT = 'Open settings';
 export function unansweredText(url: string): string {
   return `No server answered at ${url}`;
 }
+
+// The actions on an entry, and the snack bars that let a removal be undone.
+export const ENTRY_ACTIONS_LABEL = 'Message actions';
+export const ASK_AGAIN_LABEL = 'Ask again';
+export const EDIT_LABEL = 'Edit';
+export const DELETE_LABEL = 'Delete';
+export const UNDO_LABEL = 'Undo';
+export const DELETED_TEXT = 'Message deleted.';
+export const CLEARED_TEXT = 'Chat cleared.';
+export const EDITING_TEXT = 'Editing your question';
+export const CANCEL_EDIT_LABEL = 'Cancel editing';
