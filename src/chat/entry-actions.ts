@@ -21,6 +21,22 @@ export interface EntryActionParts {
 const NO_TURN: LastTurn = {};
 
 /**
+ * Where `entry` is in `messages`: the entry itself, or, once a write has put the conversation
+ * as stored in place of this page's list, the newest entry of the same role and text.
+ */
+function indexOf(messages: readonly ConversationEntry[], entry: ConversationEntry): number {
+  const at = messages.lastIndexOf(entry);
+  if (at >= 0) return at;
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const other = messages[i];
+    if (other.get('role') === entry.get('role') && other.get('content') === entry.get('content')) {
+      return i;
+    }
+  }
+  return -1;
+}
+
+/**
  * The actions on the newest question and answer (ask again, edit), the delete of any entry,
  * and the clear: each a change of the conversation on screen, a removal with its Undo.
  */
@@ -66,7 +82,7 @@ export class EntryActions {
     const question = this.editing;
     this.editing = undefined;
     const { keeper } = this._parts;
-    const at = question === undefined ? -1 : keeper.messages.lastIndexOf(question);
+    const at = question === undefined ? -1 : indexOf(keeper.messages, question);
     if (at < 0 || !keeper.editable) return;
     this._parts.write(keeper.edit(at, keeper.messages.length - at));
   };
@@ -93,7 +109,7 @@ export class EntryActions {
 
   private _delete(entry: ConversationEntry): void {
     const { screen, keeper } = this._parts;
-    const at = keeper.messages.lastIndexOf(entry);
+    const at = indexOf(keeper.messages, entry);
     if (at < 0 || !keeper.editable) return;
     screen.setState(() => {
       if (this.editing === entry) this.editing = undefined;
@@ -126,7 +142,7 @@ export class EntryActions {
     if (question === undefined || answer !== this.lastTurn().answer) return;
     const { keeper, turns } = this._parts;
     return turns.askAgain(question, () => {
-      const after = keeper.messages.lastIndexOf(question) + 1;
+      const after = indexOf(keeper.messages, question) + 1;
       this._parts.write(keeper.edit(after, keeper.messages.length - after));
     });
   }

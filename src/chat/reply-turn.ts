@@ -78,13 +78,20 @@ export class ReplyTurns {
       this._setLoading(true);
     });
     this._parts.scrollToBottom();
-    return this._reply(question, question.get('content') ?? '');
+    // Taken now, while the question is surely in the list: the save may rebase it on what the
+    // store holds, in entries of its own.
+    const earlier = this._earlierThan(question);
+    return this._reply(question, question.get('content') ?? '', () => earlier);
   }
 
-  private async _reply(question: ConversationEntry, text: string): Promise<void> {
+  private async _reply(
+    question: ConversationEntry,
+    text: string,
+    earlierOf = () => this._earlierThan(question),
+  ): Promise<void> {
     const { screen, voice } = this._parts;
     await this._parts.save();
-    const earlier = this._earlierThan(question);
+    const earlier = earlierOf();
     if (this._parts.settings().stream_replies) return this._receiveStreamed(text, earlier);
     const outcome = await this.ask(text, earlier);
     if (!screen.mounted) return;

@@ -1,4 +1,13 @@
-import { createContext, memo, useCallback, useContext, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  memo,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { IconButton, Menu, useTheme } from 'react-native-paper';
 
@@ -30,7 +39,8 @@ export interface EntryActionsMenuProps {
   children: ReactNode;
 }
 
-type Opened = 'control' | { x: number; y: number } | null;
+/** Where the menu is open: at the pointer, or under the control, which then gets the focus back. */
+type Opened = { x: number; y: number; fromControl: boolean } | null;
 
 /**
  * A bubble with a control of its own beside it that opens its actions; in a browser a right
@@ -44,7 +54,16 @@ export const EntryActionsMenu = memo(function EntryActionsMenu({
   const theme = useTheme();
   const turn = useContext(LastTurnContext);
   const [opened, setOpened] = useState<Opened>(null);
+  const controlRef = useRef<View>(null);
+  const refocus = useRef(false);
   const close = useCallback(() => setOpened(null), []);
+  useEffect(() => {
+    if (opened !== null) refocus.current = opened.fromControl;
+    else if (refocus.current) {
+      refocus.current = false;
+      focusWithin(controlRef.current);
+    }
+  }, [opened]);
   const fromUser = entry.get('role') === 'user';
 
   const actions: EntryActionName[] = [];
@@ -56,29 +75,28 @@ export const EntryActionsMenu = memo(function EntryActionsMenu({
       key={action}
       title={TITLES[action]}
       onPress={() => {
-        setOpened(null);
+        close();
         onAction(action, entry);
       }}
     />
   ));
 
+  // A menu anchored at the control itself opens and closes again at once in a browser; one
+  // placed where the control is measured stays.
   const control = (
-    <Menu
-      visible={opened === 'control'}
-      onDismiss={close}
-      anchor={
-        <IconButton
-          icon={glyph('dots-vertical')}
-          size={18}
-          style={styles.control}
-          iconColor={theme.colors.onSurfaceVariant}
-          accessibilityLabel={ENTRY_ACTIONS_LABEL}
-          onPress={() => setOpened('control')}
-        />
+    <IconButton
+      ref={controlRef}
+      icon={glyph('dots-vertical')}
+      size={18}
+      style={styles.control}
+      iconColor={theme.colors.onSurfaceVariant}
+      accessibilityLabel={ENTRY_ACTIONS_LABEL}
+      onPress={() =>
+        controlRef.current?.measureInWindow((x, y, _width, height) =>
+          setOpened({ x, y: y + height, fromControl: true }),
+        )
       }
-    >
-      {items}
-    </Menu>
+    />
   );
   const contextMenu =
     Platform.OS === 'web'
@@ -86,7 +104,7 @@ export const EntryActionsMenu = memo(function EntryActionsMenu({
           onContextMenu: (event: MouseEvent) => {
             if ((window.getSelection()?.toString() ?? '') !== '') return;
             event.preventDefault();
-            setOpened({ x: event.clientX, y: event.clientY });
+            setOpened({ x: event.clientX, y: event.clientY, fromControl: false });
           },
         }
       : {};
@@ -96,7 +114,7 @@ export const EntryActionsMenu = memo(function EntryActionsMenu({
       {fromUser ? control : null}
       <View style={styles.bubble}>{children}</View>
       {fromUser ? null : control}
-      {opened !== null && opened !== 'control' ? (
+      {opened !== null ? (
         <Menu visible onDismiss={close} anchor={opened}>
           {items}
         </Menu>
@@ -104,6 +122,15 @@ export const EntryActionsMenu = memo(function EntryActionsMenu({
     </View>
   );
 });
+
+/**
+ * A menu opened from the control gives the focus back to it, for the next Tab: in a browser the
+ * control's ref reaches its outer surface, and the focusable button is inside it.
+ */
+function focusWithin(view: View | null): void {
+  if (Platform.OS !== 'web' || view === null) return;
+  (view as unknown as HTMLElement).querySelector<HTMLElement>('[tabindex]')?.focus();
+}
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
