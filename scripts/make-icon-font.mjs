@@ -26,7 +26,6 @@ const ICONS = [
   'server',
   'check',
   'plus',
-  'dots-vertical',
   'close',
 ];
 

@@ -5,7 +5,6 @@ export const APP_ICON_GLYPHS = {
   close: 0xf0156,
   cog: 0xf0493,
   'delete-outline': 0xf09e7,
-  'dots-vertical': 0xf01d9,
   eye: 0xf0208,
   'eye-off': 0xf0209,
   'menu-down': 0xf035d,

@@ -8,11 +8,10 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
-import { IconButton, Menu, useTheme } from 'react-native-paper';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Menu, useTheme } from 'react-native-paper';
 
 import type { ConversationEntry } from '../../types/conversation-entry';
-import { glyph } from '../shared/glyph';
 import { ASK_AGAIN_LABEL, DELETE_LABEL, EDIT_LABEL, ENTRY_ACTIONS_LABEL } from '../shared/labels';
 
 export type EntryActionName = 'ask-again' | 'edit' | 'delete';
@@ -43,7 +42,7 @@ export interface EntryActionsMenuProps {
 type Opened = { x: number; y: number; fromControl: boolean } | null;
 
 /**
- * A bubble with a control of its own beside it that opens its actions; in a browser a right
+ * A bubble with a control of its own in its corner that opens its actions; in a browser a right
  * click on the bubble opens them too, unless text is selected, which keeps the browser's menu.
  */
 export const EntryActionsMenu = memo(function EntryActionsMenu({
@@ -83,20 +82,30 @@ export const EntryActionsMenu = memo(function EntryActionsMenu({
 
   // A menu anchored at the control itself opens and closes again at once in a browser; one
   // placed where the control is measured stays.
+  const dot = [
+    styles.dot,
+    { backgroundColor: fromUser ? USER_DOTS : theme.colors.onSurfaceVariant },
+  ];
   const control = (
-    <IconButton
+    <Pressable
       ref={controlRef}
-      icon={glyph('dots-vertical')}
-      size={18}
-      style={styles.control}
-      iconColor={theme.colors.onSurfaceVariant}
+      accessibilityRole="button"
       accessibilityLabel={ENTRY_ACTIONS_LABEL}
+      hitSlop={8}
+      style={({ pressed, hovered, focused }: PressState) => [
+        styles.control,
+        (pressed || hovered || focused) && styles.active,
+      ]}
       onPress={() =>
         controlRef.current?.measureInWindow((x, y, _width, height) =>
           setOpened({ x, y: y + height, fromControl: true }),
         )
       }
-    />
+    >
+      <View style={dot} />
+      <View style={dot} />
+      <View style={dot} />
+    </Pressable>
   );
   const contextMenu =
     Platform.OS === 'web'
@@ -110,10 +119,9 @@ export const EntryActionsMenu = memo(function EntryActionsMenu({
       : {};
 
   return (
-    <View style={[styles.row, fromUser && styles.fromUser]} {...contextMenu}>
-      {fromUser ? control : null}
-      <View style={styles.bubble}>{children}</View>
-      {fromUser ? null : control}
+    <View style={fromUser ? styles.end : styles.start} {...contextMenu}>
+      {children}
+      {control}
       {opened !== null ? (
         <Menu visible onDismiss={close} anchor={opened}>
           {items}
@@ -123,18 +131,33 @@ export const EntryActionsMenu = memo(function EntryActionsMenu({
   );
 });
 
-/**
- * A menu opened from the control gives the focus back to it, for the next Tab: in a browser the
- * control's ref reaches its outer surface, and the focusable button is inside it.
- */
+/** react-native-web adds the pointer's and the focus's states to a press's. */
+type PressState = { pressed: boolean; hovered?: boolean; focused?: boolean };
+
+/** A menu opened from the control gives the focus back to it, for the next Tab. */
 function focusWithin(view: View | null): void {
-  if (Platform.OS !== 'web' || view === null) return;
-  (view as unknown as HTMLElement).querySelector<HTMLElement>('[tabindex]')?.focus();
+  view?.focus();
 }
 
+const USER_DOTS = 'rgba(255, 255, 255, 0.8)';
+
+// In the bubble's bottom padding, at its end: no row grows or narrows for it, and, drawn rather
+// than a glyph, it adds nothing to the row's text.
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center' },
-  fromUser: { justifyContent: 'flex-end' },
-  bubble: { flexShrink: 1 },
-  control: { margin: 0 },
+  start: { alignSelf: 'flex-start', maxWidth: '100%' },
+  end: { alignSelf: 'flex-end', maxWidth: '100%' },
+  control: {
+    position: 'absolute',
+    right: 10,
+    bottom: 4,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 3,
+    width: 28,
+    height: 12,
+    borderRadius: 6,
+  },
+  active: { backgroundColor: 'rgba(128, 128, 128, 0.25)' },
+  dot: { width: 4, height: 4, borderRadius: 2 },
 });
