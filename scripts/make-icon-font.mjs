@@ -26,6 +26,7 @@ const ICONS = [
   'server',
   'check',
   'plus',
+  'account-voice',
   'close',
 ];
 

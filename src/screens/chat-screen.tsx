@@ -7,6 +7,7 @@ import type { ScrollController } from '../ui/scroll-controller';
 import type { TextController } from '../ui/text-controller';
 import { AppBarActions } from './app-bar-actions';
 import { EditingBanner } from './editing-banner';
+import { ConversationBanner, type ConversationBannerPhase } from './conversation-banner';
 import { InputBar } from './input-bar';
 import { ServerSwitch, type ServerSwitchProps } from './server-switch';
 import type { EntryActionName, LastTurn } from './message-list/entry-actions-menu';
@@ -36,6 +37,8 @@ export interface ChatScreenSnapshot {
   readonly lastTurn?: LastTurn;
   /** A question is being edited: the next send replaces it and its answer. */
   readonly editing?: boolean;
+  /** What conversation mode is doing; undefined while it is off. */
+  readonly conversation?: ConversationBannerPhase;
 }
 
 /** What the screen's controls call. None of them waits for the work it starts. */
@@ -53,6 +56,11 @@ export interface ChatScreenActions {
   readonly useServer?: (id: string) => void;
   readonly entryAction?: (action: EntryActionName, entry: ConversationEntry) => void;
   readonly cancelEdit?: () => void;
+  /** Conversation mode: the app bar's switch, the microphone's long press, the banner's. */
+  readonly toggleConversation?: () => void;
+  readonly startConversation?: () => void;
+  readonly pressConversation?: () => void;
+  readonly endConversation?: () => void;
 }
 
 export interface ChatScreenViewProps {
@@ -98,6 +106,8 @@ export function ChatScreenView({
           onToggleVoice={actions.toggleVoice}
           onSettings={actions.openSettings}
           onClear={actions.clear}
+          conversationOn={view.conversation !== undefined}
+          onToggleConversation={actions.toggleConversation}
         />
       </Appbar.Header>
       <View role="main" style={styles.main}>
@@ -119,12 +129,20 @@ export function ChatScreenView({
         {view.editing && actions.cancelEdit ? (
           <EditingBanner onCancel={actions.cancelEdit} />
         ) : null}
+        {view.conversation ? (
+          <ConversationBanner
+            phase={view.conversation}
+            onPress={actions.pressConversation}
+            onEnd={actions.endConversation}
+          />
+        ) : null}
         <InputBar
           textController={textController}
           isListening={view.isListening}
           hint={view.hint}
           onSend={actions.send}
           onToggleListening={actions.toggleListening}
+          onLongPressMicrophone={actions.startConversation}
           onHeight={overlays.setBottomInset}
         />
       </View>
