@@ -4,6 +4,8 @@ import assert from 'node:assert/strict';
 
 import { asJson } from './app-store.mjs';
 import { test } from './fixtures.mjs';
+import { installSpeechSynthesisStandIn } from './speech-stand-ins.mjs';
+import { BLANK_PATH } from './static-server.mjs';
 
 const TURN = [
   { role: 'user', content: 'First question' },
@@ -171,6 +173,55 @@ test('the actions menu opens from the keyboard; a tap still reads aloud', async 
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   assert.ok((await speech.spokenTexts()).includes('Second answer'));
+});
+
+test('a delete in one tab while the other sends loses nothing but the entry deleted', async ({
+  page,
+  context,
+  server,
+  appUrl,
+  openApp,
+  readStore,
+}) => {
+  await openApp(seeded());
+  await page.getByText('Second answer').waitFor();
+  const other = await context.newPage();
+  await installSpeechSynthesisStandIn(other);
+  await other.goto(appUrl);
+  await other.getByText('Second answer').waitFor();
+  // A third page holds the lock that every write takes, so that the other tab's question is
+  // stored after this tab has deleted in memory and before its delete is written.
+  const holder = await context.newPage();
+  await holder.goto(appUrl + BLANK_PATH);
+  await holder.evaluate(
+    () =>
+      new Promise((held) => {
+        navigator.locks.request('vantor-ai-store', () => {
+          held();
+          return new Promise((release) => (window.releaseLock = release));
+        });
+      }),
+  );
+  server.reply('Reply in the other tab');
+  await other.getByRole('textbox').fill('Asked in the other tab');
+  await other.getByLabel('Send Message').click();
+  await openMenu(page, 'First answer');
+  await page.getByRole('menuitem', { name: 'Delete' }).click();
+  await holder.evaluate(() => window.releaseLock());
+  await other.getByText('Reply in the other tab').waitFor();
+  const expected = [
+    'First question',
+    'Second question',
+    'Second answer',
+    'Asked in the other tab',
+    'Reply in the other tab',
+  ];
+  await storedSoon(readStore, expected);
+  for (const tab of [page, other]) {
+    await tab.reload();
+    await tab.getByText('Reply in the other tab').waitFor();
+    assert.equal(await tab.getByText('First answer').count(), 0);
+  }
 });
 
 for (const colorScheme of ['light', 'dark']) {
