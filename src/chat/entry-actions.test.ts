@@ -45,7 +45,7 @@ async function started(stored: Record<string, string> = {}) {
   };
   const lastTurn = () => view().snapshot.lastTurn;
   view();
-  return { fakes, state, snacks, shown, storedNow, run, lastTurn };
+  return { fakes, state, snacks, shown, storedNow, run, lastTurn, view };
 }
 
 /** The "messages" of the newest request, as sent. */
@@ -80,6 +80,18 @@ describe('the actions on the last turn', () => {
     },
   );
 
+  it('Ask again with streamed replies streams the new answer in place of the old', async () => {
+    const { fakes, shown, storedNow, run } = await started({ stream_replies: '1' });
+    await run('ask-again', 'a2');
+    expect(JSON.parse(fakes.server.requests.at(-1)!.body)).toMatchObject({ stream: true });
+    const stream = fakes.server.stream();
+    stream.text('a2, streamed');
+    stream.done();
+    await flush();
+    expect(shown()).toEqual(['q1', 'a1', 'q2', 'a2, streamed']);
+    expect(storedNow()).toEqual(['q1', 'a1', 'q2', 'a2, streamed']);
+  });
+
   it('Edit puts the question in the field, and the next send replaces it and its answer', async () => {
     const { fakes, state, shown, storedNow, run } = await started({ send_earlier_messages: '1' });
     await run('edit', 'q2');
@@ -102,6 +114,18 @@ describe('the actions on the last turn', () => {
     void state._sendMessage();
     await flush();
     expect(shown()).toEqual(['q1', 'a1', 'q2, better', 'a2, better', 'q3']);
+  });
+
+  it('Cancel editing empties the field, and the next send is an append', async () => {
+    const { state, shown, run, lastTurn, view } = await started();
+    await run('edit', 'q2');
+    expect(lastTurn()).toEqual({});
+    view().actions.cancelEdit!();
+    expect(state._textController.text).toBe('');
+    state._textController.text = 'q3';
+    void state._sendMessage();
+    await flush();
+    expect(shown()).toEqual(['q1', 'a1', 'q2', 'a2', 'q3']);
   });
 
   it.each([
