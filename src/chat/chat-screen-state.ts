@@ -187,6 +187,7 @@ export class _ChatScreenState extends State {
       hint: this._isListening ? LISTENING_HINT : TYPE_HINT,
       conversation: this._handsFree.phase,
       unansweredAt: this._turns.unansweredAt,
+      announcement: this._turns.announcement,
       countsWait: this._settings.answer_wait_seconds !== DEFAULT_WAIT_SECONDS,
       lastTurn: this._entryActions.lastTurn(),
       editing: this._entryActions.editing !== undefined,

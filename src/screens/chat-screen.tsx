@@ -12,6 +12,8 @@ import { InputBar } from './input-bar';
 import { ServerSwitch, type ServerSwitchProps } from './server-switch';
 import type { EntryActionName, LastTurn } from './message-list/entry-actions-menu';
 import type { LiveReplyView } from './message-list/live-reply-view';
+import { ReplyAnnouncer } from './reply-announcer';
+import type { Announcement } from './use-announced';
 import { APP_TITLE } from './shared/labels';
 import { MessageList } from './message-list/message-list';
 import { CountsWait } from './message-list/typing-indicator';
@@ -29,6 +31,8 @@ export interface ChatScreenSnapshot {
   readonly hint: string;
   /** The URL nothing answered at, for an entry that failed so in this session. */
   readonly unansweredAt: (entry: ConversationEntry) => string | undefined;
+  /** The newest reply that has ended, told to screen readers once. */
+  readonly announcement?: Announcement;
   /** The wait for an answer may pass 30 seconds: the indicator then says how long it has been. */
   readonly countsWait?: boolean;
   /** The saved servers and the one in use, once there are two or more. */
@@ -79,6 +83,8 @@ export function ChatScreenView({
 }: ChatScreenViewProps): ReactNode {
   const theme = useTheme();
   const overlays = useOverlays();
+  // The controls' tips would lie over the reply as it comes.
+  const replyUnderWay = view.isLoading || view.liveReplies.length > 0;
   return (
     <KeyboardAvoidingView
       behavior={KEYBOARD_BEHAVIOR}
@@ -103,6 +109,7 @@ export function ChatScreenView({
         ) : null}
         <AppBarActions
           voiceEnabled={view.voiceEnabled}
+          replyUnderWay={replyUnderWay}
           onToggleVoice={actions.toggleVoice}
           onSettings={actions.openSettings}
           onClear={actions.clear}
@@ -139,12 +146,14 @@ export function ChatScreenView({
         <InputBar
           textController={textController}
           isListening={view.isListening}
+          replyUnderWay={replyUnderWay}
           hint={view.hint}
           onSend={actions.send}
           onToggleListening={actions.toggleListening}
           onLongPressMicrophone={actions.startConversation}
           onHeight={overlays.setBottomInset}
         />
+        <ReplyAnnouncer announcement={view.announcement} />
       </View>
     </KeyboardAvoidingView>
   );
