@@ -51,8 +51,11 @@ export class ReplyTurns {
     this._context = new ServerContext(_parts.services.http);
   }
 
-  /** Sends what the message field holds, trimmed; a field of nothing but blanks is left as is. */
-  async send(): Promise<void> {
+  /**
+   * Sends what the message field holds, trimmed; a field of nothing but blanks is left as is.
+   * `before` runs in the change that adds the question.
+   */
+  async send(before?: () => void): Promise<void> {
     const { screen, field, keeper, voice } = this._parts;
     const text = trimText(field.text);
     if (text === '') return;
@@ -60,19 +63,51 @@ export class ReplyTurns {
     voice.interrupt();
     const question = conversationEntry('user', text);
     screen.setState(() => {
+      before?.();
       keeper.add(question);
       keeper.changed();
       this._setLoading(true);
       field.clear();
     });
     this._parts.scrollToBottom();
+    return this._reply(question, text);
+  }
 
+  /**
+   * Sends `question`, which the conversation holds, once more; `before` runs in the change that
+   * shows the wait, and takes its answer away.
+   */
+  askAgain(question: ConversationEntry, before: () => void): Promise<void> {
+    const { screen, keeper, voice } = this._parts;
+    voice.interrupt();
+    screen.setState(() => {
+      before();
+      keeper.changed();
+      this._setLoading(true);
+    });
+    this._parts.scrollToBottom();
+    // Taken now, while the question is surely in the list: the save may rebase it on what the
+    // store holds, in entries of its own. Their budget waits for the server's context.
+    const sends = this._parts.settings().send_earlier_messages;
+    const at = keeper.messages.lastIndexOf(question);
+    const older = at < 0 ? [] : keeper.messages.slice(0, at);
+    return this._reply(question, question.get('content') ?? '', (budget) =>
+      sends ? earlierMessages(older, older.length, budget) : undefined,
+    );
+  }
+
+  private async _reply(
+    question: ConversationEntry,
+    text: string,
+    earlierOf = (budget: number) => this._earlierThan(question, budget),
+  ): Promise<void> {
+    const { screen, voice } = this._parts;
     await this._parts.save();
     const settings = this._parts.settings();
     // Not a moment's wait where nothing is asked.
     const asking = this._context.size(settings);
     const contextSize = asking && (await asking);
-    const earlier = this._earlierThan(question, earlierBudget(contextSize, text));
+    const earlier = earlierOf(earlierBudget(contextSize, text));
     const facts = { withCost: settings.show_reply_details, contextSize };
     if (settings.stream_replies) return this._receiveStreamed(text, earlier, facts);
     const outcome = await this.ask(text, earlier, facts.withCost);

@@ -5,6 +5,12 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ScrollController } from '../../ui/scroll-controller';
 import { costLine, endLine } from './entry-lines';
+import {
+  EntryActionsMenu,
+  LastTurnContext,
+  type EntryActionName,
+  type LastTurn,
+} from './entry-actions-menu';
 import { EntryNote } from './entry-note';
 import { INDICATOR, isLive, useListItems, type ListItem } from './list-items';
 import { LiveReplyItem } from './live-reply-item';
@@ -35,6 +41,9 @@ export interface MessageListProps {
   onOpenSettings: () => void;
   /** What each reply cost shows beneath it, where the entry holds it. */
   showsDetails?: boolean;
+  /** The entries that may be asked again or edited. */
+  lastTurn: LastTurn;
+  onEntryAction: (action: EntryActionName, entry: ConversationEntry) => void;
 }
 
 /**
@@ -53,6 +62,8 @@ export const MessageList = memo(function MessageList({
   unansweredAt,
   onOpenSettings,
   showsDetails = false,
+  lastTurn,
+  onEntryAction,
 }: MessageListProps): ReactNode {
   const listRef = useRef<LegendListRef>(null);
   const [rows] = useState(() => new RowWindow(listRef));
@@ -86,7 +97,9 @@ export const MessageList = memo(function MessageList({
           />
         ) : (
           <>
-            <MessageBubble entry={item} onTap={onTapEntry} onLongPress={onLongPressEntry} />
+            <EntryActionsMenu entry={item} onAction={onEntryAction}>
+              <MessageBubble entry={item} onTap={onTapEntry} onLongPress={onLongPressEntry} />
+            </EntryActionsMenu>
             <EntryNote
               lines={entryLines(item, showsDetails)}
               detail={item.get(DETAIL_MEMBER)}
@@ -106,6 +119,7 @@ export const MessageList = memo(function MessageList({
       unansweredAt,
       onOpenSettings,
       showsDetails,
+      onEntryAction,
     ],
   );
 
@@ -123,27 +137,29 @@ export const MessageList = memo(function MessageList({
 
   return (
     <RowWindowContext.Provider value={rows}>
-      <LegendList
-        ref={listRef}
-        style={styles.list}
-        contentContainerStyle={contentStyle}
-        data={items}
-        renderItem={renderItem}
-        // Rows drawn already take the details line as the switch goes.
-        extraData={showsDetails}
-        keyExtractor={keyOf}
-        estimatedItemSize={80}
-        recycleItems={false}
-        initialScrollAtEnd
-        maintainScrollAtEnd={followsEnd ? FOLLOW_END : false}
-        maintainVisibleContentPosition={KEEP_IN_PLACE}
-        onScroll={onScroll}
-        onStartReached={onStartReached}
-        onStartReachedThreshold={1}
-        onEndReached={onEndReached}
-        onEndReachedThreshold={1}
-        {...NATIVE_ONLY}
-      />
+      <LastTurnContext.Provider value={lastTurn}>
+        <LegendList
+          ref={listRef}
+          style={styles.list}
+          contentContainerStyle={contentStyle}
+          data={items}
+          renderItem={renderItem}
+          // Rows drawn already take the details line as the switch goes.
+          extraData={showsDetails}
+          keyExtractor={keyOf}
+          estimatedItemSize={80}
+          recycleItems={false}
+          initialScrollAtEnd
+          maintainScrollAtEnd={followsEnd ? FOLLOW_END : false}
+          maintainVisibleContentPosition={KEEP_IN_PLACE}
+          onScroll={onScroll}
+          onStartReached={onStartReached}
+          onStartReachedThreshold={1}
+          onEndReached={onEndReached}
+          onEndReachedThreshold={1}
+          {...NATIVE_ONLY}
+        />
+      </LastTurnContext.Provider>
     </RowWindowContext.Provider>
   );
 });
