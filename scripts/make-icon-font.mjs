@@ -27,6 +27,7 @@ const ICONS = [
   'check',
   'plus',
   'account-voice',
+  'close',
 ];
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

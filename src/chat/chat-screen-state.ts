@@ -9,7 +9,7 @@ import {
 } from '../screens/chat-screen';
 import { openSettingsDialog } from '../screens/settings/settings-dialog';
 import type { ServerDrafts, SettingsValues } from '../screens/settings/settings-rows';
-import { LISTENING_HINT, TYPE_HINT } from '../screens/shared/labels';
+import { LISTENING_HINT, TYPE_HINT, UNDO_LABEL } from '../screens/shared/labels';
 import type { ChatServices, RecognitionResult, SpeechRecognizer, TtsEngine } from '../services';
 import type { ConversationEntry } from '../types/conversation-entry';
 import type { BuildContext } from '../ui/build-context';
@@ -30,6 +30,7 @@ import { keyFor } from './api-key';
 import { ConversationKeeper } from './conversation-keeper';
 import { copyText } from './copy-text';
 import { Dictation } from './dictation';
+import { EntryActions } from './entry-actions';
 import { HandsFree } from './hands-free';
 import type { LiveReply } from './live-reply';
 import { ReplyTurns } from './reply-turn';
@@ -41,6 +42,7 @@ import { VoiceOutput } from './voice-output';
 
 export { COPIED_TEXT, COPY_FAILED_TEXT } from './copy-text';
 const SNACK_BAR_MS = 4000;
+const UNDO_SNACK_BAR_MS = 5000;
 
 /** The chat screen's state: the conversation, the connection settings and the flags. */
 export class _ChatScreenState extends State {
@@ -57,6 +59,7 @@ export class _ChatScreenState extends State {
   private readonly _turns: ReplyTurns;
   private readonly _saveNotice: SaveFailureNotice;
   private readonly _server: ServerSettings;
+  private readonly _entryActions: EntryActions;
   private _context: BuildContext | null = null;
 
   constructor(services: ChatServices) {
@@ -100,6 +103,18 @@ export class _ChatScreenState extends State {
       settings: () => this._settings,
       scrollToBottom: () => this._scrollToBottom(),
       save: () => this._saveHistoryDuringTurn(),
+    });
+    this._entryActions = new EntryActions({
+      screen: this,
+      keeper: this._keeper,
+      turns: this._turns,
+      field: this._textController,
+      write: (write) => this._start(() => this._saveNotice.save(() => write)),
+      offerUndo: (text, undo) =>
+        this._context?.overlays.showSnackBar(text, UNDO_SNACK_BAR_MS, {
+          label: UNDO_LABEL,
+          onPress: undo,
+        }),
     });
   }
 
@@ -174,6 +189,9 @@ export class _ChatScreenState extends State {
       unansweredAt: this._turns.unansweredAt,
       announcement: this._turns.announcement,
       countsWait: this._settings.answer_wait_seconds !== DEFAULT_WAIT_SECONDS,
+      showsDetails: this._settings.show_reply_details,
+      lastTurn: this._entryActions.lastTurn(),
+      editing: this._entryActions.editing !== undefined,
       multiline: this._settings.multiline_messages,
       ...(this._servers.servers.length > 1 && {
         servers: { servers: this._servers.servers, inUse: this._servers.inUse },
@@ -202,6 +220,8 @@ export class _ChatScreenState extends State {
     stopReply: (id) => this._turns.streamed.stop(id),
     longPressEntry: (text) => this._start(() => this._copyToClipboard(text)),
     useServer: (id) => this._useServer(id),
+    entryAction: (action, entry) => this._start(() => this._entryActions.run(action, entry)),
+    cancelEdit: () => this._entryActions.cancelEdit(),
   };
 
   override dispose(): void {
@@ -215,7 +235,7 @@ export class _ChatScreenState extends State {
   }
 
   _sendMessage(): Promise<void> {
-    return this._turns.send();
+    return this._turns.send(this._entryActions.beforeSend);
   }
 
   _getOnlineResponse(text: string, earlier?: readonly WireMessage[]): Promise<TurnOutcome> {
@@ -227,11 +247,7 @@ export class _ChatScreenState extends State {
   }
 
   _clearChat(): void {
-    this.setState(() => {
-      this._keeper.clear();
-      this._keeper.changed();
-      this._start(() => this._saveHistoryDuringTurn());
-    });
+    this._entryActions.clear();
   }
 
   _toggleVoiceOutput(): void {
@@ -257,6 +273,7 @@ export class _ChatScreenState extends State {
       return early ? this._newestDrawn() : undefined;
     });
     this._start(() => this._keeper.upgrade());
+    this._start(() => this._turns.keepRepliesAtExit());
     this._chooseVoice();
     this._scrollToBottom();
   }

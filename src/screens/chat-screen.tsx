@@ -6,9 +6,11 @@ import { useOverlays } from '../ui/overlays';
 import type { ScrollController } from '../ui/scroll-controller';
 import type { TextController } from '../ui/text-controller';
 import { AppBarActions } from './app-bar-actions';
+import { EditingBanner } from './editing-banner';
 import { ConversationBanner, type ConversationBannerPhase } from './conversation-banner';
 import { InputBar } from './input-bar';
 import { ServerSwitch, type ServerSwitchProps } from './server-switch';
+import type { EntryActionName, LastTurn } from './message-list/entry-actions-menu';
 import type { LiveReplyView } from './message-list/live-reply-view';
 import { ReplyAnnouncer } from './reply-announcer';
 import type { Announcement } from './use-announced';
@@ -35,10 +37,16 @@ export interface ChatScreenSnapshot {
   readonly countsWait?: boolean;
   /** The saved servers and the one in use, once there are two or more. */
   readonly servers?: Pick<ServerSwitchProps, 'servers' | 'inUse'>;
+  /** The entries that may be asked again or edited. */
+  readonly lastTurn?: LastTurn;
+  /** A question is being edited: the next send replaces it and its answer. */
+  readonly editing?: boolean;
   /** The message field grows to several lines and keeps line breaks. */
   readonly multiline?: boolean;
   /** What conversation mode is doing; undefined while it is off. */
   readonly conversation?: ConversationBannerPhase;
+  /** "Show reply details" is on: what each reply cost shows beneath it. */
+  readonly showsDetails?: boolean;
 }
 
 /** What the screen's controls call. None of them waits for the work it starts. */
@@ -54,6 +62,8 @@ export interface ChatScreenActions {
   readonly stopReply: (id: number) => void;
   /** Puts the saved server of that id in use for the next request. */
   readonly useServer?: (id: string) => void;
+  readonly entryAction?: (action: EntryActionName, entry: ConversationEntry) => void;
+  readonly cancelEdit?: () => void;
   /** Conversation mode: the app bar's switch, the microphone's long press, the banner's. */
   readonly toggleConversation?: () => void;
   readonly startConversation?: () => void;
@@ -129,8 +139,14 @@ export function ChatScreenView({
             onStopReply={actions.stopReply}
             unansweredAt={view.unansweredAt}
             onOpenSettings={actions.openSettings}
+            showsDetails={view.showsDetails ?? false}
+            lastTurn={view.lastTurn ?? NO_TURN}
+            onEntryAction={actions.entryAction ?? ignoreAction}
           />
         </CountsWait.Provider>
+        {view.editing && actions.cancelEdit ? (
+          <EditingBanner onCancel={actions.cancelEdit} />
+        ) : null}
         {view.conversation ? (
           <ConversationBanner
             phase={view.conversation}
@@ -155,6 +171,9 @@ export function ChatScreenView({
     </KeyboardAvoidingView>
   );
 }
+
+const NO_TURN: LastTurn = {};
+const ignoreAction = (): void => undefined;
 
 // With edge-to-edge, Android no longer resizes the window for the keyboard either.
 const KEYBOARD_BEHAVIOR = Platform.OS === 'web' ? undefined : 'padding';

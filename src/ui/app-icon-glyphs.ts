@@ -3,6 +3,7 @@
 export const APP_ICON_GLYPHS = {
   'account-voice': 0xf05cb,
   check: 0xf012c,
+  close: 0xf0156,
   cog: 0xf0493,
   'delete-outline': 0xf09e7,
   eye: 0xf0208,

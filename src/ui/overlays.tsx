@@ -10,7 +10,7 @@ import {
 import { Platform, StyleSheet, View } from 'react-native';
 import { Portal, Snackbar } from 'react-native-paper';
 
-import type { CloseDialog, Overlays } from './build-context';
+import type { CloseDialog, Overlays, SnackBarAction } from './build-context';
 
 const OverlaysContext = createContext<Overlays | null>(null);
 
@@ -25,6 +25,7 @@ interface SnackBarShown {
   text: string;
   durationMs: number;
   visible: boolean;
+  action?: SnackBarAction;
 }
 
 interface DialogShown {
@@ -40,8 +41,8 @@ export function OverlaysHost({ children }: { children: ReactNode }): ReactNode {
   const nextKey = useRef(1);
   const [bottomInset, setBottomInset] = useState(0);
 
-  const showSnackBar = useCallback((text: string, durationMs: number) => {
-    setSnack({ key: nextKey.current++, text, durationMs, visible: true });
+  const showSnackBar = useCallback((text: string, durationMs: number, action?: SnackBarAction) => {
+    setSnack({ key: nextKey.current++, text, durationMs, visible: true, action });
   }, []);
 
   const showDialog = useCallback((content: (close: CloseDialog) => ReactNode) => {
@@ -81,6 +82,7 @@ export function OverlaysHost({ children }: { children: ReactNode }): ReactNode {
           visible={snack.visible}
           duration={snack.durationMs}
           onDismiss={dismissSnack}
+          action={snack.action}
           wrapperStyle={{ bottom: bottomInset }}
         >
           {snack.text}

@@ -4,6 +4,13 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ScrollController } from '../../ui/scroll-controller';
+import { costLine, endLine } from './entry-lines';
+import {
+  EntryActionsMenu,
+  LastTurnContext,
+  type EntryActionName,
+  type LastTurn,
+} from './entry-actions-menu';
 import { EntryNote } from './entry-note';
 import { INDICATOR, isLive, useListItems, type ListItem } from './list-items';
 import { LiveReplyItem } from './live-reply-item';
@@ -32,6 +39,11 @@ export interface MessageListProps {
   /** The URL nothing answered at, for an entry that failed so in this session. */
   unansweredAt: (entry: ConversationEntry) => string | undefined;
   onOpenSettings: () => void;
+  /** What each reply cost shows beneath it, where the entry holds it. */
+  showsDetails?: boolean;
+  /** The entries that may be asked again or edited. */
+  lastTurn: LastTurn;
+  onEntryAction: (action: EntryActionName, entry: ConversationEntry) => void;
 }
 
 /**
@@ -49,6 +61,9 @@ export const MessageList = memo(function MessageList({
   onStopReply,
   unansweredAt,
   onOpenSettings,
+  showsDetails = false,
+  lastTurn,
+  onEntryAction,
 }: MessageListProps): ReactNode {
   const listRef = useRef<LegendListRef>(null);
   const [rows] = useState(() => new RowWindow(listRef));
@@ -74,11 +89,19 @@ export const MessageList = memo(function MessageList({
         {item === INDICATOR ? (
           <View style={styles.indicatorItem}>{TypingIndicator}</View>
         ) : isLive(item) ? (
-          <LiveReplyItem reply={item.live} onStop={onStopReply} onGrow={followGrowth} />
+          <LiveReplyItem
+            reply={item.live}
+            onStop={onStopReply}
+            onGrow={followGrowth}
+            onCopy={onLongPressEntry}
+          />
         ) : (
           <>
-            <MessageBubble entry={item} onTap={onTapEntry} onLongPress={onLongPressEntry} />
+            <EntryActionsMenu entry={item} onAction={onEntryAction}>
+              <MessageBubble entry={item} onTap={onTapEntry} onLongPress={onLongPressEntry} />
+            </EntryActionsMenu>
             <EntryNote
+              lines={entryLines(item, showsDetails)}
               detail={item.get(DETAIL_MEMBER)}
               unanswered={unansweredAt(item)}
               onOpenSettings={onOpenSettings}
@@ -87,7 +110,17 @@ export const MessageList = memo(function MessageList({
         )}
       </Row>
     ),
-    [first, onTapEntry, onLongPressEntry, onStopReply, followGrowth, unansweredAt, onOpenSettings],
+    [
+      first,
+      onTapEntry,
+      onLongPressEntry,
+      onStopReply,
+      followGrowth,
+      unansweredAt,
+      onOpenSettings,
+      showsDetails,
+      onEntryAction,
+    ],
   );
 
   const insets = useSafeAreaInsets();
@@ -104,27 +137,31 @@ export const MessageList = memo(function MessageList({
 
   return (
     <RowWindowContext.Provider value={rows}>
-      <LegendList
-        ref={listRef}
-        style={styles.list}
-        contentContainerStyle={contentStyle}
-        data={items}
-        renderItem={renderItem}
-        keyExtractor={keyOf}
-        estimatedItemSize={80}
-        recycleItems={false}
-        initialScrollAtEnd
-        maintainScrollAtEnd={
-          followsEnd && following && liveReplies.length === 0 ? FOLLOW_END : false
-        }
-        maintainVisibleContentPosition={KEEP_IN_PLACE}
-        onScroll={onScroll}
-        onStartReached={onStartReached}
-        onStartReachedThreshold={1}
-        onEndReached={onEndReached}
-        onEndReachedThreshold={1}
-        {...NATIVE_ONLY}
-      />
+      <LastTurnContext.Provider value={lastTurn}>
+        <LegendList
+          ref={listRef}
+          style={styles.list}
+          contentContainerStyle={contentStyle}
+          data={items}
+          renderItem={renderItem}
+          // Rows drawn already take the details line as the switch goes.
+          extraData={showsDetails}
+          keyExtractor={keyOf}
+          estimatedItemSize={80}
+          recycleItems={false}
+          initialScrollAtEnd
+          maintainScrollAtEnd={
+            followsEnd && following && liveReplies.length === 0 ? FOLLOW_END : false
+          }
+          maintainVisibleContentPosition={KEEP_IN_PLACE}
+          onScroll={onScroll}
+          onStartReached={onStartReached}
+          onStartReachedThreshold={1}
+          onEndReached={onEndReached}
+          onEndReachedThreshold={1}
+          {...NATIVE_ONLY}
+        />
+      </LastTurnContext.Provider>
     </RowWindowContext.Provider>
   );
 });
@@ -146,6 +183,26 @@ const NATIVE_ONLY =
   Platform.OS === 'web'
     ? {}
     : { testID: MESSAGE_LIST_TEST_ID, keyboardShouldPersistTaps: 'handled' as const };
+
+const linesOf = [
+  new WeakMap<ConversationEntry, readonly string[]>(),
+  new WeakMap<ConversationEntry, readonly string[]>(),
+];
+const NO_LINES: readonly string[] = [];
+
+/** An entry never changes, so its lines are made once; most entries have none. */
+function entryLines(entry: ConversationEntry, withCost: boolean): readonly string[] {
+  const cache = linesOf[withCost ? 1 : 0];
+  let lines = cache.get(entry);
+  if (lines === undefined) {
+    const made = [endLine(entry), withCost ? costLine(entry) : undefined].filter(
+      (line) => line !== undefined,
+    );
+    lines = made.length === 0 ? NO_LINES : made;
+    cache.set(entry, lines);
+  }
+  return lines;
+}
 
 const styles = StyleSheet.create({
   list: { flex: 1 },

@@ -50,3 +50,29 @@ export const VOICE_GONE_TEXT = 'The chosen voice is not on this device: the defa
 export const VOICE_FAILED_TEXT = 'The chosen voice could not speak: the default voice reads.';
 export const OTHER_LANGUAGE_TEXT = 'Other';
 export const SAMPLE_FAILED_TEXT = 'The sample could not be read.';
+
+// The actions on an entry, and the snack bars that let a removal be undone.
+export const ENTRY_ACTIONS_LABEL = 'Message actions';
+export const ASK_AGAIN_LABEL = 'Ask again';
+export const EDIT_LABEL = 'Edit';
+export const DELETE_LABEL = 'Delete';
+export const UNDO_LABEL = 'Undo';
+export const DELETED_TEXT = 'Message deleted.';
+export const CLEARED_TEXT = 'Chat cleared.';
+export const EDITING_TEXT = 'Editing your question';
+export const CANCEL_EDIT_LABEL = 'Cancel editing';
+
+// A model's thinking, shown apart from its answer.
+export const THINKING_NOW_TEXT = 'Thinking…';
+export const THINKING_SHOWN_TEXT = 'Thoughts';
+export const COPY_THINKING_TEXT = 'Copy thinking';
+export const COPY_THINKING_LABEL = 'Copy the thinking';
+
+export function thoughtForText(seconds: number): string {
+  return `Thought for ${seconds} s`;
+}
+
+// Under an answer that ended short of its end.
+export const REPLY_CUT_TEXT = 'The answer was cut off.';
+export const REPLY_LENGTH_TEXT = "The answer reached the server's length limit.";
+export const REPLY_STOPPED_TEXT = 'Stopped.';
