@@ -134,7 +134,7 @@ test('the three endings short of the end each say so beneath the answer, and sur
   server.reply({ stream: [delta('An answer stopped'), 'hang'] });
   await send(page, 'Three');
   await page.getByText('An answer stopped').waitFor();
-  await page.getByRole('button', { name: STOP }).click();
+  await page.getByRole('button', { name: STOP }).first().click();
   await page.getByText('Stopped.').waitFor();
   await shots(page, shot, 'the three end lines');
 
