@@ -173,6 +173,30 @@ export class PieceWriter {
     return { generation: at.generation, open, count, sealedLength };
   }
 
+  /**
+   * Puts the stored text of a conversation held in one entry into sealed pieces of the stored
+   * form, leaving only its closing bracket and quote in the manifest, so that an append from
+   * now on rewrites the manifest alone. The entry stays whole until the manifest replaces it.
+   */
+  async pieceStoredText(key: string, stored: string): Promise<Live> {
+    const { context } = this;
+    const known = await context.pieceIndex();
+    const generation = context.newGeneration(key);
+    let state!: Live;
+    await this.sealing(known, key, async (sealed) => {
+      const body = stored.slice(0, stored.length - 2);
+      const at = { generation, count: 0, sealedLength: 0 };
+      const next = await this.seal(known, key, at, body, sealed);
+      // One piece more than usual may then be open: the move to the text form rewrites it.
+      state = await this.writeManifest(key, 'stored', {
+        ...next,
+        open: next.open + stored.slice(stored.length - 2),
+      });
+    });
+    context.live.set(key, state);
+    return state;
+  }
+
   /** Removes the pieces of `key` that `state` does not name; a failure leaves them for later. */
   async removeStalePieces(known: PieceIndex, key: string, state?: Live): Promise<void> {
     // Every piece the value names is in the index, so none other is when the counts agree; the
