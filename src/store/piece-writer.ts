@@ -147,10 +147,14 @@ export class PieceWriter {
     at: PiecePlace,
     text: string,
     sealed: string[],
+    /** How many characters at the end stay in the last piece, whatever its length. */
+    keep = 0,
   ): Promise<Sealed> {
     const { storage, pieceLength, piecesPerCall } = this.context;
     let { count, sealedLength } = at;
-    let open = text;
+    // Pieces are cut where they start rather than by cutting off the rest each time: Hermes
+    // copies every slice, and the text of a whole conversation is put in pieces at once.
+    let start = 0;
     let batch: Record<string, string> = {};
     let inBatch = 0;
     const flush = async () => {
@@ -161,15 +165,18 @@ export class PieceWriter {
       batch = {};
       inBatch = 0;
     };
-    while (open.length > pieceLength) {
-      const end = cutAt(open, pieceLength);
-      batch[pieceKey(key, at.generation, count)] = open.slice(0, end);
+    while (text.length - keep - start > pieceLength) {
+      const end = isHighSurrogate(text.charCodeAt(start + pieceLength - 1))
+        ? start + pieceLength - 1
+        : start + pieceLength;
+      batch[pieceKey(key, at.generation, count)] = text.slice(start, end);
       count++;
-      sealedLength += end;
-      open = open.slice(end);
+      sealedLength += end - start;
+      start = end;
       if (++inBatch === piecesPerCall) await flush();
     }
     if (inBatch > 0) await flush();
+    const open = start === 0 ? text : text.slice(start);
     return { generation: at.generation, open, count, sealedLength };
   }
 
@@ -184,14 +191,11 @@ export class PieceWriter {
     const generation = context.newGeneration(key);
     let state!: Live;
     await this.sealing(known, key, async (sealed) => {
-      const body = stored.slice(0, stored.length - 2);
       const at = { generation, count: 0, sealedLength: 0 };
-      const next = await this.seal(known, key, at, body, sealed);
-      // One piece more than usual may then be open: the move to the text form rewrites it.
-      state = await this.writeManifest(key, 'stored', {
-        ...next,
-        open: next.open + stored.slice(stored.length - 2),
-      });
+      // The last piece may then be two characters longer than usual: the move to the text
+      // form rewrites it.
+      const next = await this.seal(known, key, at, stored, sealed, 2);
+      state = await this.writeManifest(key, 'stored', next);
     });
     context.live.set(key, state);
     return state;
