@@ -316,7 +316,8 @@ export async function launch({ dist = path.join(ROOT, 'dist') } = {}) {
   // A second origin is a second, empty store: empty starts can alternate with stored ones.
   const emptySite = await startStaticServer(dist);
   const server = await startTestServer();
-  const profile = path.join(ROOT, '.tmp', 'bench-profile');
+  // One per process: two benchmarks may run at once.
+  const profile = path.join(ROOT, '.tmp', `bench-profile-${process.pid}`);
   fs.rmSync(profile, { recursive: true, force: true });
   const args = [
     '--disable-gpu',

@@ -2,7 +2,7 @@ import type { StreamOptions } from '../completion/completion-stream';
 import { outcomeText, type TurnOutcome } from '../completion/turn-outcome';
 import type { ScrollController } from '../ui/scroll-controller';
 import type { State } from '../ui/state';
-import { LiveReply } from './live-reply';
+import { firstFrameAtOnce, LiveReply } from './live-reply';
 import type { StreamedSpeech } from './voice-output';
 
 /** How a streamed reply ended: its entries' texts, and whether the list was at its end then. */
@@ -37,7 +37,7 @@ export class StreamedTurns {
     speech: StreamedSpeech,
     end: (outcomes: readonly TurnOutcome[]) => void,
   ): Promise<Ended | undefined> {
-    const live = new LiveReply(this._nextId++);
+    const live = new LiveReply(this._nextId++, firstFrameAtOnce());
     this._screen.setState(() => {
       this.replies = [...this.replies, live];
     });
