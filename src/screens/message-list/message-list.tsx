@@ -71,7 +71,7 @@ export const MessageList = memo(function MessageList({
   useEffect(() => rows.follow(), [rows]);
 
   const { window, followsEnd, conversation, jump, dispatch } = useEntryWindow(entries);
-  const { onScroll, onStartReached, onEndReached, followGrowth, following } = useListScroll(
+  const { onScroll, onStartReached, onEndReached, followGrowth } = useListScroll(
     listRef,
     rows,
     scrollController,
@@ -150,9 +150,7 @@ export const MessageList = memo(function MessageList({
           estimatedItemSize={80}
           recycleItems={false}
           initialScrollAtEnd
-          maintainScrollAtEnd={
-            followsEnd && following && liveReplies.length === 0 ? FOLLOW_END : false
-          }
+          maintainScrollAtEnd={followsEnd && liveReplies.length === 0 ? FOLLOW_END : false}
           maintainVisibleContentPosition={KEEP_IN_PLACE}
           onScroll={onScroll}
           onStartReached={onStartReached}

@@ -1,5 +1,5 @@
 import type { LegendListRef } from '@legendapp/list/react-native';
-import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import { useCallback, useEffect, useRef, type RefObject } from 'react';
 
 import type { ScrollController } from '../../ui/scroll-controller';
 import type { WindowEvent, WindowState } from './entry-window';
@@ -12,8 +12,6 @@ export interface ListScroll {
   onEndReached: () => void;
   /** A row has grown: the view follows it if it stood at the end. */
   followGrowth: () => void;
-  /** Whether the view keeps to the end as rows grow: unset while the person reads further up. */
-  following: boolean;
 }
 
 /**
@@ -50,14 +48,11 @@ export function useListScroll(
     },
     [dispatch, listRef],
   );
-  // Kept in a ref for the growth that comes in the same frame as the scroll, and in state for
-  // the list's own keeping to the end, which must let go as well.
+  // Kept in a ref for the growth that comes in the same frame as the scroll.
   const following = useRef({ on: true, offset: 0 });
-  const [followingShown, setFollowingShown] = useState(true);
   const letGo = useCallback(
     (offset: number) => {
       following.current = { on: false, offset };
-      setFollowingShown(false);
       // A scroll to the end still under way (the one after a send) would carry on against the
       // person.
       scrollController.stop();
@@ -71,7 +66,6 @@ export function useListScroll(
     const on = nextFollowing(following.current, offset, scrollController.isAtEnd());
     if (!on && following.current.on) return letGo(offset);
     following.current = { on, offset };
-    setFollowingShown(on);
   }, [rows, tell, scrollController, letGo]);
   const followGrowth = useCallback(() => {
     if (!following.current.on) return;
@@ -89,5 +83,5 @@ export function useListScroll(
   }, [scrollController, letGo]);
   const onStartReached = useCallback(() => tell('reached start'), [tell]);
   const onEndReached = useCallback(() => tell('reached end'), [tell]);
-  return { onScroll, onStartReached, onEndReached, followGrowth, following: followingShown };
+  return { onScroll, onStartReached, onEndReached, followGrowth };
 }
