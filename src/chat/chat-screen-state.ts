@@ -156,6 +156,7 @@ export class _ChatScreenState extends State {
       hint: this._isListening ? LISTENING_HINT : TYPE_HINT,
       unansweredAt: this._turns.unansweredAt,
       countsWait: this._settings.answer_wait_seconds !== DEFAULT_WAIT_SECONDS,
+      formatReplies: this._settings.format_replies,
       ...(this._servers.servers.length > 1 && {
         servers: { servers: this._servers.servers, inUse: this._servers.inUse },
       }),

@@ -101,6 +101,14 @@ const SETTINGS = [
     control: 'choice',
     choices: WAIT_CHOICES,
   },
+  {
+    key: 'format_replies',
+    type: 'switch',
+    default: false,
+    label: 'Format replies',
+    section: 'replies',
+    control: 'switch',
+  },
   { key: 'jwt_token', type: 'token', default: undefined },
   { key: 'api_key_server', type: 'note', default: undefined },
   // The servers after the first, and the one in use: written only once there is a second.

@@ -2,6 +2,7 @@ import { getCompletion, type CompletionSettings } from '../completion/completion
 import { streamCompletion } from '../completion/completion-stream';
 import { earlierMessages, type WireMessage } from '../completion/earlier-messages';
 import { outcomeText, type TurnOutcome } from '../completion/turn-outcome';
+import { spokenMarkdown } from '../markdown/spoken-text';
 import type { ChatServices } from '../services';
 import { conversationEntry, type ConversationEntry } from '../types/conversation-entry';
 import { unawaited } from '../ui/report-error';
@@ -71,7 +72,8 @@ export class ReplyTurns {
 
     await this._parts.save();
     if (!screen.mounted) return;
-    unawaited(() => voice.speak(reply), this._parts.services.log);
+    const words = this._parts.settings().format_replies ? spokenMarkdown(reply) : reply;
+    unawaited(() => voice.speak(words), this._parts.services.log);
   }
 
   /** The whole reply to `text`, or why there is none. */

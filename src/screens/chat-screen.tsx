@@ -30,6 +30,8 @@ export interface ChatScreenSnapshot {
   readonly countsWait?: boolean;
   /** The saved servers and the one in use, once there are two or more. */
   readonly servers?: Pick<ServerSwitchProps, 'servers' | 'inUse'>;
+  /** Replies are drawn as Markdown. */
+  readonly formatReplies?: boolean;
 }
 
 /** What the screen's controls call. None of them waits for the work it starts. */
@@ -104,6 +106,7 @@ export function ChatScreenView({
             onStopReply={actions.stopReply}
             unansweredAt={view.unansweredAt}
             onOpenSettings={actions.openSettings}
+            formatReplies={view.formatReplies}
           />
         </CountsWait.Provider>
         <InputBar

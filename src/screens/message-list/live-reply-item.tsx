@@ -1,8 +1,10 @@
-import { memo, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, useTheme } from 'react-native-paper';
 
+import { StreamedDocument } from '../../markdown/document';
 import { cardColor } from '../../ui/theme';
+import { FormattedText } from './formatted-text';
 import type { LiveReplyView } from './live-reply-view';
 import { STOP_REPLY_LABEL, STOP_REPLY_TEXT } from '../shared/labels';
 import { bubbleStyles } from './message-bubble';
@@ -14,6 +16,8 @@ export interface LiveReplyItemProps {
   onStop: (id: number) => void;
   /** Its height has changed. */
   onGrow: () => void;
+  /** Drawn as Markdown, with each code block's Copy code handing its text here. */
+  formatted?: { onCopy: (text: string) => void };
 }
 
 /**
@@ -26,11 +30,14 @@ export const LiveReplyItem = memo(function LiveReplyItem({
   reply,
   onStop,
   onGrow,
+  formatted,
 }: LiveReplyItemProps): ReactNode {
   const theme = useTheme();
   useSyncExternalStore(reply.subscribe, reply.version);
+  const [document] = useState(() => new StreamedDocument());
   const blocks = reply.blocks();
   const open = reply.openBlock();
+  const markdown = formatted && document.update(blocks, open);
   const color = theme.colors.onSurface;
   return (
     <View style={styles.item} onLayout={onGrow}>
@@ -41,10 +48,20 @@ export const LiveReplyItem = memo(function LiveReplyItem({
           aria-busy
           accessibilityLiveRegion="none"
         >
-          {blocks.map((line, at) => (
-            <ReplyLine key={at} text={line} color={color} />
-          ))}
-          {open !== '' ? <ReplyLine text={open} color={color} /> : null}
+          {markdown ? (
+            <FormattedText
+              blocks={markdown.done}
+              growing={markdown.growing}
+              onCopy={formatted.onCopy}
+            />
+          ) : (
+            <>
+              {blocks.map((line, at) => (
+                <ReplyLine key={at} text={line} color={color} />
+              ))}
+              {open !== '' ? <ReplyLine text={open} color={color} /> : null}
+            </>
+          )}
         </View>
       ) : (
         <View style={styles.indicator}>{TypingIndicator}</View>

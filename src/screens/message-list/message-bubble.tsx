@@ -4,6 +4,8 @@ import { Text, useTheme } from 'react-native-paper';
 
 import { cardColor, SEED_COLOR } from '../../ui/theme';
 import { BUBBLE_HINT, COPY_ACTION_LABEL } from '../shared/labels';
+import { formattedBlocks, spokenWords } from './formatted-entry';
+import { FormattedText } from './formatted-text';
 import { copyOnLongPress, isSelectingText, notePressStart } from './selection-guard';
 import type { ConversationEntry } from '../../types/conversation-entry';
 
@@ -13,6 +15,8 @@ export interface MessageBubbleProps {
   entry: ConversationEntry;
   onTap: (text: string) => void;
   onLongPress: (text: string) => void;
+  /** Replies are drawn as Markdown; questions stay as typed. */
+  formatted?: boolean;
 }
 
 /** One entry's bubble: the user's on the right in the seed colour, every other on the left. */
@@ -20,10 +24,12 @@ export const MessageBubble = memo(function MessageBubble({
   entry,
   onTap,
   onLongPress,
+  formatted = false,
 }: MessageBubbleProps): ReactNode {
   const theme = useTheme();
   const content = entry.get('content') ?? '';
   const fromUser = entry.get('role') === 'user';
+  const asMarkdown = formatted && entry.get('role') === 'model';
   const copy = useCallback(() => onLongPress(content), [onLongPress, content]);
   const longPress = useMemo(() => copyOnLongPress(copy), [copy]);
   return (
@@ -40,16 +46,23 @@ export const MessageBubble = memo(function MessageBubble({
       ]}
       onPressIn={notePressStart}
       onPress={() => {
-        if (!isSelectingText()) onTap(content);
+        if (!isSelectingText()) onTap(asMarkdown ? spokenWords(entry) : content);
       }}
       {...longPress}
     >
-      <Text
-        selectable
-        style={[bubbleStyles.text, { color: fromUser ? USER_TEXT_COLOR : theme.colors.onSurface }]}
-      >
-        {content}
-      </Text>
+      {asMarkdown ? (
+        <FormattedText blocks={formattedBlocks(entry)} onCopy={onLongPress} />
+      ) : (
+        <Text
+          selectable
+          style={[
+            bubbleStyles.text,
+            { color: fromUser ? USER_TEXT_COLOR : theme.colors.onSurface },
+          ]}
+        >
+          {content}
+        </Text>
+      )}
     </Pressable>
   );
 });

@@ -32,6 +32,8 @@ export interface MessageListProps {
   /** The URL nothing answered at, for an entry that failed so in this session. */
   unansweredAt: (entry: ConversationEntry) => string | undefined;
   onOpenSettings: () => void;
+  /** Replies are drawn as Markdown. */
+  formatReplies?: boolean;
 }
 
 /**
@@ -49,6 +51,7 @@ export const MessageList = memo(function MessageList({
   onStopReply,
   unansweredAt,
   onOpenSettings,
+  formatReplies = false,
 }: MessageListProps): ReactNode {
   const listRef = useRef<LegendListRef>(null);
   const [rows] = useState(() => new RowWindow(listRef));
@@ -68,16 +71,30 @@ export const MessageList = memo(function MessageList({
   // Row ids count from the conversation's first entry, so that a row keeps its id when the
   // window moves.
   const first = window.start;
+  const liveFormat = useMemo(
+    () => (formatReplies ? { onCopy: onLongPressEntry } : undefined),
+    [formatReplies, onLongPressEntry],
+  );
   const renderItem = useCallback(
     ({ item, index }: { item: ListItem; index: number }) => (
       <Row index={index} entryIndex={first + index}>
         {item === INDICATOR ? (
           <View style={styles.indicatorItem}>{TypingIndicator}</View>
         ) : isLive(item) ? (
-          <LiveReplyItem reply={item.live} onStop={onStopReply} onGrow={followGrowth} />
+          <LiveReplyItem
+            reply={item.live}
+            onStop={onStopReply}
+            onGrow={followGrowth}
+            formatted={liveFormat}
+          />
         ) : (
           <>
-            <MessageBubble entry={item} onTap={onTapEntry} onLongPress={onLongPressEntry} />
+            <MessageBubble
+              entry={item}
+              onTap={onTapEntry}
+              onLongPress={onLongPressEntry}
+              formatted={formatReplies}
+            />
             <EntryNote
               detail={item.get(DETAIL_MEMBER)}
               unanswered={unansweredAt(item)}
@@ -87,7 +104,17 @@ export const MessageList = memo(function MessageList({
         )}
       </Row>
     ),
-    [first, onTapEntry, onLongPressEntry, onStopReply, followGrowth, unansweredAt, onOpenSettings],
+    [
+      first,
+      onTapEntry,
+      onLongPressEntry,
+      onStopReply,
+      followGrowth,
+      unansweredAt,
+      onOpenSettings,
+      formatReplies,
+      liveFormat,
+    ],
   );
 
   const insets = useSafeAreaInsets();

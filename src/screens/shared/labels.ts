@@ -17,3 +17,7 @@ export const OPEN_SETTINGS_TEXT = 'Open settings';
 export function unansweredText(url: string): string {
   return `No server answered at ${url}`;
 }
+
+/** A formatted reply's code block: its Copy code, and its name for screen readers. */
+export const COPY_CODE_TEXT = 'Copy code';
+export const CODE_BLOCK_LABEL = 'Code block';

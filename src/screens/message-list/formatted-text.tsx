@@ -1,0 +1,34 @@
+import { memo, type ReactNode } from 'react';
+import { View } from 'react-native';
+import { useTheme } from 'react-native-paper';
+
+import type { ParsedBlock } from '../../markdown/parse-block';
+import { MarkdownBlock } from './markdown-block';
+import { markdownColors } from './markdown-colors';
+
+export interface FormattedTextProps {
+  blocks: readonly ParsedBlock[];
+  /** The block still growing, of a reply that streams. */
+  growing?: ParsedBlock;
+  /** The app's copy: a code block's Copy code hands it the block's text. */
+  onCopy: (text: string) => void;
+}
+
+/** A reply's text drawn as Markdown, block by block. */
+export const FormattedText = memo(function FormattedText({
+  blocks,
+  growing,
+  onCopy,
+}: FormattedTextProps): ReactNode {
+  const colors = markdownColors(useTheme());
+  return (
+    <View>
+      {blocks.map((block, at) => (
+        <MarkdownBlock key={at} block={block} colors={colors} onCopy={onCopy} />
+      ))}
+      {growing !== undefined ? (
+        <MarkdownBlock block={growing} colors={colors} onCopy={onCopy} />
+      ) : null}
+    </View>
+  );
+});
