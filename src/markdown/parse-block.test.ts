@@ -36,3 +36,16 @@ it.each([
     expect(block?.kind === 'tokens' && block.tokens[0]?.type).toBe(first);
   },
 );
+
+it.each(['`code` and ~~old~~', '`a` then *b*', '``x`` **y**'])(
+  'keeps the marks after inline code working in %j',
+  (text) => {
+    const [block] = parseDocument(text);
+    const inline = block?.kind === 'tokens' && block.tokens[0]?.tokens;
+    expect(inline && inline.map((token) => token.type)).toEqual([
+      'codespan',
+      'text',
+      expect.stringMatching(/del|em|strong/),
+    ]);
+  },
+);

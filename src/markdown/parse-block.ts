@@ -1,4 +1,4 @@
-import { Marked, type Token, type TokenizerExtension } from 'marked';
+import { Lexer, Marked, type Token, type TokenizerExtension } from 'marked';
 
 /** One block, as the views draw it: its tokens, or its text where formatting would not do. */
 export type ParsedBlock =
@@ -50,6 +50,16 @@ const blockMath: TokenizerExtension = {
     return { type: 'math', raw: found[0], text, display: true } satisfies MathToken;
   },
 };
+
+// Babel's lowering of named groups for the phones' engine numbers the back-reference of the
+// second group in the rule that hides inline code from emphasis as the first: `~~` and `*` after
+// a code span then stay marks. Renumbered here; the rule as published is left as it is.
+for (const rules of Object.values(Lexer.rules.inline) as Record<string, unknown>[]) {
+  const skip = rules.blockSkip;
+  if (!(skip instanceof RegExp)) continue;
+  const fixed = skip.source.replace('(?<!`)()(`+)[^`]+\\1(?!`)', '(?<!`)()(`+)[^`]+\\3(?!`)');
+  if (fixed !== skip.source) rules.blockSkip = new RegExp(fixed, skip.flags);
+}
 
 const markdown = new Marked({ gfm: true, breaks: false, async: false });
 markdown.use({ extensions: [blockMath, inlineMath] });
