@@ -1,3 +1,5 @@
+import type { Tokens } from 'marked';
+
 import { parseDocument } from './document';
 import { parseBlock } from './parse-block';
 
@@ -41,8 +43,8 @@ it.each(['`code` and ~~old~~', '`a` then *b*', '``x`` **y**'])(
   'keeps the marks after inline code working in %j',
   (text) => {
     const [block] = parseDocument(text);
-    const inline = block?.kind === 'tokens' && block.tokens[0]?.tokens;
-    expect(inline && inline.map((token) => token.type)).toEqual([
+    const first = block?.kind === 'tokens' ? (block.tokens[0] as Tokens.Generic) : undefined;
+    expect(first?.tokens?.map((token) => token.type)).toEqual([
       'codespan',
       'text',
       expect.stringMatching(/del|em|strong/),
