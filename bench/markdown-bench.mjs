@@ -7,8 +7,8 @@
 //   BENCH_SMOKE=1 npm run bench:markdown      a 5 KB reply, once
 //
 // Bundled and lowered for Hermes 0.12 as bench/hermes-bench.mjs does; Date.now there counts
-// whole milliseconds. Goal, under Hermes: no update of a streamed reply, which a frame pays for,
-// of 8 ms or more.
+// whole milliseconds. Goals, under Hermes: no slice of a stored reply's parse and no update of a
+// streamed reply, which a frame pays for, of 8 ms or more.
 import { spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -92,7 +92,7 @@ async function main() {
   let missed = 0;
   for (const [at, line] of hermes.entries()) {
     const h = median(line.samples);
-    const isGoal = line.name.startsWith('streamed');
+    const isGoal = line.name.startsWith('streamed') || line.name.includes('longest slice');
     const verdict = isGoal ? (h < 8 ? 'ok' : 'MISSED') : 'no goal';
     if (verdict === 'MISSED') missed++;
     console.log(

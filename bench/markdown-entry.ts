@@ -1,6 +1,6 @@
 // The Markdown work that bench/markdown-bench.mjs times, bundled once and run unchanged under
 // Hermes and under Node: one JSON line per figure.
-import { parseDocument, StreamedDocument } from '../src/markdown/document';
+import { BlockDocument, parseDocument, StreamedDocument } from '../src/markdown/document';
 import { badInputs, markdownReply } from './markdown-fixture.mjs';
 
 declare const print: ((line: string) => void) | undefined;
@@ -25,6 +25,24 @@ for (let run = 0; run < repeats; run++) {
   whole.push(now() - start);
 }
 say({ name: '100 KB reply, whole parse', samples: whole });
+
+// As the bubble draws a stored reply: cut at once, then parsed a 4 ms slice at a time. The
+// longest step is the cut plus the first slice, or any later slice.
+const slices: number[] = [];
+for (let run = 0; run < repeats; run++) {
+  let start = now();
+  const document = new BlockDocument(reply);
+  let longest = 0;
+  for (;;) {
+    const end = start + 4;
+    const parsed = document.parseUntil(() => now() >= end);
+    longest = Math.max(longest, now() - start);
+    if (parsed >= document.length) break;
+    start = now();
+  }
+  slices.push(longest);
+}
+say({ name: '100 KB reply, longest slice of its parse', samples: slices });
 
 // The same reply streamed in 3,000 pieces, one update of the view's document per piece: the
 // longest update is the longest slice a frame spends on Markdown.

@@ -57,7 +57,7 @@ export function markdownReply(bytes = 100_000) {
 export function badInputs() {
   const row = (/** @type {number} */ cells) => `|${' x |'.repeat(cells)}`;
   return {
-    'nested lists, 10,000 levels': Array.from(
+    'nested lists, 10,000 levels (100 MB of indentation)': Array.from(
       { length: 10_000 },
       (_, at) => `${'  '.repeat(at)}- x`,
     ).join('\n'),

@@ -66,7 +66,7 @@ markdown.use({ extensions: [blockMath, inlineMath] });
 
 /** Parses one block of Markdown, as cut by `BlockCutter`. */
 export function parseBlock(text: string): ParsedBlock {
-  if (text.length > PLAIN_ABOVE || tooDeep(text)) return { kind: 'plain', text };
+  if (text.length > PLAIN_ABOVE || tooDeep(text) || tooWide(text)) return { kind: 'plain', text };
   let tokens: Token[];
   try {
     tokens = markdown.lexer(text);
@@ -77,6 +77,18 @@ export function parseBlock(text: string): ParsedBlock {
     return { kind: 'plain', text };
   }
   return { kind: 'tokens', tokens };
+}
+
+// Lexing a table of a thousand columns alone takes longer than a frame: a block whose lines all
+// hold more pipes than columns are allowed is not lexed at all.
+function tooWide(text: string): boolean {
+  const end = text.indexOf('\n');
+  const firstLine = end < 0 ? text : text.slice(0, end);
+  let pipes = 0;
+  for (let at = firstLine.indexOf('|'); at >= 0; at = firstLine.indexOf('|', at + 1)) {
+    if (++pipes > MOST_COLUMNS + 1) return true;
+  }
+  return false;
 }
 
 function tooDeep(text: string): boolean {

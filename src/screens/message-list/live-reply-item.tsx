@@ -4,6 +4,7 @@ import { Button, useTheme } from 'react-native-paper';
 
 import { StreamedDocument } from '../../markdown/document';
 import { cardColor } from '../../ui/theme';
+import { rememberStream } from './formatted-entry';
 import { FormattedText } from './formatted-text';
 import type { LiveReplyView } from './live-reply-view';
 import { STOP_REPLY_LABEL, STOP_REPLY_TEXT } from '../shared/labels';
@@ -34,7 +35,11 @@ export const LiveReplyItem = memo(function LiveReplyItem({
 }: LiveReplyItemProps): ReactNode {
   const theme = useTheme();
   useSyncExternalStore(reply.subscribe, reply.version);
-  const [document] = useState(() => new StreamedDocument());
+  const [document] = useState(() => {
+    const made = new StreamedDocument();
+    rememberStream(made);
+    return made;
+  });
   const blocks = reply.blocks();
   const open = reply.openBlock();
   const markdown = formatted && document.update(blocks, open);

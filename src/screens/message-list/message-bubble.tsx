@@ -4,8 +4,8 @@ import { Text, useTheme } from 'react-native-paper';
 
 import { cardColor, SEED_COLOR } from '../../ui/theme';
 import { BUBBLE_HINT, COPY_ACTION_LABEL } from '../shared/labels';
-import { formattedBlocks, spokenWords } from './formatted-entry';
-import { FormattedText } from './formatted-text';
+import { formattedDocument, spokenWords } from './formatted-entry';
+import { FormattedEntryText } from './formatted-entry-text';
 import { copyOnLongPress, isSelectingText, notePressStart } from './selection-guard';
 import type { ConversationEntry } from '../../types/conversation-entry';
 
@@ -34,6 +34,9 @@ export const MessageBubble = memo(function MessageBubble({
   const longPress = useMemo(() => copyOnLongPress(copy), [copy]);
   return (
     <Pressable
+      // A formatted reply is not one button to a screen reader, which then reaches its headings,
+      // lists and code one by one.
+      accessible={asMarkdown ? false : undefined}
       accessibilityRole={BUBBLE_ROLE}
       accessibilityHint={BUBBLE_HINT}
       accessibilityActions={COPY_ACTIONS}
@@ -51,7 +54,7 @@ export const MessageBubble = memo(function MessageBubble({
       {...longPress}
     >
       {asMarkdown ? (
-        <FormattedText blocks={formattedBlocks(entry)} onCopy={onLongPress} />
+        <FormattedEntryText document={formattedDocument(entry)} onCopy={onLongPress} />
       ) : (
         <Text
           selectable
