@@ -4,7 +4,7 @@ import { useTheme } from 'react-native-paper';
 
 import type { ParsedBlock } from '../../markdown/parse-block';
 import { MarkdownBlock } from './markdown-block';
-import { markdownColors } from './markdown-colors';
+import { markdownColors, type MarkdownColors } from './markdown-colors';
 
 export interface FormattedTextProps {
   blocks: readonly ParsedBlock[];
@@ -23,12 +23,25 @@ export const FormattedText = memo(function FormattedText({
   const colors = markdownColors(useTheme());
   return (
     <View>
-      {blocks.map((block, at) => (
-        <MarkdownBlock key={at} block={block} colors={colors} onCopy={onCopy} />
-      ))}
+      <Blocks blocks={blocks} count={blocks.length} colors={colors} onCopy={onCopy} />
       {growing !== undefined ? (
         <MarkdownBlock block={growing} colors={colors} onCopy={onCopy} />
       ) : null}
     </View>
   );
+});
+
+interface BlocksProps {
+  /** A stream's finished blocks, an array that grows in place: `count` tells a change. */
+  blocks: readonly ParsedBlock[];
+  count: number;
+  colors: MarkdownColors;
+  onCopy: (text: string) => void;
+}
+
+// Drawn again only when a block is added, not with every piece of the block still growing.
+const Blocks = memo(function Blocks({ blocks, count, colors, onCopy }: BlocksProps): ReactNode {
+  return blocks
+    .slice(0, count)
+    .map((block, at) => <MarkdownBlock key={at} block={block} colors={colors} onCopy={onCopy} />);
 });
