@@ -2,9 +2,10 @@ import { getCompletion, type CompletionSettings } from '../completion/completion
 import { streamCompletion } from '../completion/completion-stream';
 import { earlierMessages, type WireMessage } from '../completion/earlier-messages';
 import { outcomeText, type TurnOutcome } from '../completion/turn-outcome';
-import { spokenMarkdown } from '../markdown/spoken-text';
+import { spokenMarkdownInSlices } from '../markdown/spoken-text';
 import type { ChatServices } from '../services';
 import { conversationEntry, type ConversationEntry } from '../types/conversation-entry';
+import { createSlicer } from '../timing/slicer';
 import { unawaited } from '../ui/report-error';
 import type { ScrollController } from '../ui/scroll-controller';
 import type { State } from '../ui/state';
@@ -72,7 +73,9 @@ export class ReplyTurns {
 
     await this._parts.save();
     if (!screen.mounted) return;
-    const words = this._parts.settings().format_replies ? spokenMarkdown(reply) : reply;
+    const formatted = this._parts.settings().format_replies && voice.enabled;
+    const words = formatted ? await spokenMarkdownInSlices(reply, createSlicer()) : reply;
+    if (!screen.mounted) return;
     unawaited(() => voice.speak(words), this._parts.services.log);
   }
 

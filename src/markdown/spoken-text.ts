@@ -1,6 +1,6 @@
 import type { Token, Tokens } from 'marked';
 
-import { parseDocument } from './document';
+import { BlockDocument, parseDocument } from './document';
 import { decodeEntities } from './entities';
 import type { ParsedBlock } from './parse-block';
 
@@ -73,4 +73,16 @@ function inlineWords(tokens: readonly Token[]): string {
 /** What speech reads of a whole reply drawn as Markdown. */
 export function spokenMarkdown(text: string): string {
   return spokenText(parseDocument(text));
+}
+
+interface Slices {
+  due(): boolean;
+  pause(): Promise<void>;
+}
+
+/** The same words, the reply parsed a slice at a time, so that a long one holds no frame. */
+export async function spokenMarkdownInSlices(text: string, slices: Slices): Promise<string> {
+  const document = new BlockDocument(text);
+  while (document.parseUntil(() => slices.due()) < document.length) await slices.pause();
+  return spokenText(document.parsed);
 }

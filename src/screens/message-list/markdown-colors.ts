@@ -27,14 +27,19 @@ const DARK: Omit<MarkdownColors, 'text'> = {
   line: '#948f99',
 };
 
-// One object per theme, so that the blocks drawn with it are not drawn again for a new one.
-const made = new WeakMap<MD3Theme, MarkdownColors>();
+// One object per set of colours, however often the theme object is made anew: the blocks drawn
+// with it are then not drawn again.
+const made = new Map<string, MarkdownColors>();
 
 export function markdownColors(theme: MD3Theme): MarkdownColors {
-  let colors = made.get(theme);
+  const text = theme.colors.onSurface;
+  const key = `${theme.dark ? 'dark' : 'light'} ${text}`;
+  let colors = made.get(key);
   if (colors === undefined) {
-    colors = { text: theme.colors.onSurface, ...(theme.dark ? DARK : LIGHT) };
-    made.set(theme, colors);
+    colors = { text, ...(theme.dark ? DARK : LIGHT) };
+    // A change of scheme blends the colours over a few hundred frames; only the last is kept.
+    if (made.size > 8) made.clear();
+    made.set(key, colors);
   }
   return colors;
 }
