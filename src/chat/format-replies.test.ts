@@ -31,3 +31,28 @@ it.each([
     expect(state._messages.at(-1)?.get('content')).toBe(REPLY);
   },
 );
+
+it('reads a streamed reply block by block as words, never its marks', async () => {
+  const fakes = createFakes({ stored: { stream_replies: '1', format_replies: '1' } });
+  const state = new _ChatScreenState(fakes.services);
+  attachForTest(state);
+  await flush();
+  state._textController.text = 'run it';
+  void state._sendMessage();
+  await flush();
+  const stream = fakes.server.stream();
+  for (const piece of [
+    '## Res',
+    'ult\n\nIt **wor',
+    'ked**.\n\n```sh\nnpm',
+    ' test\n```\n\nDone.',
+  ]) {
+    stream.text(piece);
+    await flush();
+  }
+  stream.done();
+  for (let round = 0; round < 200 && fakes.tts.spoken.length < 4; round++) {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+  expect(fakes.tts.spoken).toEqual(['Result', 'It worked.', 'Code block.', 'Done.']);
+});

@@ -2,7 +2,7 @@ import { getCompletion, type CompletionSettings } from '../completion/completion
 import { streamCompletion } from '../completion/completion-stream';
 import { earlierMessages, type WireMessage } from '../completion/earlier-messages';
 import { outcomeText, type TurnOutcome } from '../completion/turn-outcome';
-import { spokenMarkdownInSlices } from '../markdown/spoken-text';
+import { spokenMarkdownFeed, spokenMarkdownInSlices } from '../markdown/spoken-text';
 import type { ChatServices } from '../services';
 import { conversationEntry, type ConversationEntry } from '../types/conversation-entry';
 import { createSlicer } from '../timing/slicer';
@@ -96,7 +96,9 @@ export class ReplyTurns {
     const ended = await this.streamed.receive(
       (options) =>
         streamCompletion(http, this._request(), text, { timeoutMs, earlier, ...options }),
-      this._parts.voice.reader(),
+      this._parts.settings().format_replies
+        ? spokenMarkdownFeed(this._parts.voice.reader())
+        : this._parts.voice.reader(),
       (outcomes) => this._answer(outcomes),
     );
     if (ended === undefined || ended.texts.length === 0) return;

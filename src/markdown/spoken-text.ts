@@ -1,8 +1,9 @@
 import type { Token, Tokens } from 'marked';
 
+import { BlockCutter } from './cut-blocks';
 import { BlockDocument, parseDocument } from './document';
 import { decodeEntities } from './entities';
-import type { ParsedBlock } from './parse-block';
+import { parseBlock, type ParsedBlock } from './parse-block';
 
 const CODE_BLOCK_SPOKEN = 'Code block';
 
@@ -85,4 +86,34 @@ export async function spokenMarkdownInSlices(text: string, slices: Slices): Prom
   const document = new BlockDocument(text);
   while (document.parseUntil(() => slices.due()) < document.length) await slices.pause();
   return spokenText(document.parsed);
+}
+
+interface SpeechFeed {
+  push(piece: string): void;
+  finish(more: readonly string[]): void;
+  stop(): void;
+}
+
+/**
+ * A reading of a streamed reply drawn as Markdown: each block is handed on as its words once it
+ * has ended, so that no mark of a half-arrived block is read.
+ */
+export function spokenMarkdownFeed(inner: SpeechFeed): SpeechFeed {
+  const cutter = new BlockCutter();
+  let told = 0;
+  const tell = (block: string) => {
+    const words = spokenText([parseBlock(block)]);
+    if (words !== '') inner.push(`${words}\n\n`);
+  };
+  return {
+    push: (piece) => {
+      cutter.append(piece);
+      while (told < cutter.done.length) tell(cutter.done[told++]!);
+    },
+    finish: (more) => {
+      if (cutter.open !== '') tell(cutter.open);
+      inner.finish(more);
+    },
+    stop: () => inner.stop(),
+  };
 }
