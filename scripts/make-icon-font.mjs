@@ -26,6 +26,8 @@ const ICONS = [
   'server',
   'check',
   'plus',
+  'account-voice',
+  'close',
 ];
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

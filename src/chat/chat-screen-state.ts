@@ -9,7 +9,7 @@ import {
 } from '../screens/chat-screen';
 import { openSettingsDialog } from '../screens/settings/settings-dialog';
 import type { ServerDrafts, SettingsValues } from '../screens/settings/settings-rows';
-import { LISTENING_HINT, TYPE_HINT } from '../screens/shared/labels';
+import { LISTENING_HINT, TYPE_HINT, UNDO_LABEL } from '../screens/shared/labels';
 import type { ChatServices, RecognitionResult, SpeechRecognizer, TtsEngine } from '../services';
 import type { ConversationEntry } from '../types/conversation-entry';
 import type { BuildContext } from '../ui/build-context';
@@ -30,15 +30,19 @@ import { keyFor } from './api-key';
 import { ConversationKeeper } from './conversation-keeper';
 import { copyText } from './copy-text';
 import { Dictation } from './dictation';
+import { EntryActions } from './entry-actions';
+import { HandsFree } from './hands-free';
 import type { LiveReply } from './live-reply';
 import { ReplyTurns } from './reply-turn';
 import { SaveFailureNotice } from './save-failure-notice';
 import type { ServerBook } from './saved-servers';
 import { ServerSettings } from './server-settings';
+import { dialogVoices, dictationLocale, platformVoices, speechChoice } from './voice-choice';
 import { VoiceOutput } from './voice-output';
 
 export { COPIED_TEXT, COPY_FAILED_TEXT } from './copy-text';
 const SNACK_BAR_MS = 4000;
+const UNDO_SNACK_BAR_MS = 5000;
 
 /** The chat screen's state: the conversation, the connection settings and the flags. */
 export class _ChatScreenState extends State {
@@ -51,9 +55,11 @@ export class _ChatScreenState extends State {
   private readonly _keeper: ConversationKeeper;
   private readonly _voice: VoiceOutput;
   private readonly _dictation: Dictation;
+  private readonly _handsFree: HandsFree;
   private readonly _turns: ReplyTurns;
   private readonly _saveNotice: SaveFailureNotice;
   private readonly _server: ServerSettings;
+  private readonly _entryActions: EntryActions;
   private _context: BuildContext | null = null;
 
   constructor(services: ChatServices) {
@@ -69,11 +75,24 @@ export class _ChatScreenState extends State {
       this.setState(() => this._keeper.changed());
       this._scrollToBottom();
     });
-    this._voice = new VoiceOutput(this._tts, this, log);
-    const send = () => this._sendMessage();
-    this._dictation = new Dictation(this._speech, this, this._textController, send, log);
     const tell = (text: string) => this._context?.overlays.showSnackBar(text, SNACK_BAR_MS);
+    this._voice = new VoiceOutput(this._tts, this, log, tell);
+    const send = () => this._sendMessage();
+    const locale = () => dictationLocale(this._settings);
+    this._dictation = new Dictation(this._speech, this, this._textController, send, log, locale);
     this._saveNotice = new SaveFailureNotice(this, tell, log);
+    this._handsFree = new HandsFree({
+      screen: this,
+      recognizer: this._speech,
+      voice: this._voice,
+      dictation: this._dictation,
+      field: this._textController,
+      send,
+      tell,
+      settings: () => this._settings,
+      keepAwake: services.conversationKeepAwake,
+      log,
+    });
     this._turns = new ReplyTurns({
       screen: this,
       field: this._textController,
@@ -84,6 +103,18 @@ export class _ChatScreenState extends State {
       settings: () => this._settings,
       scrollToBottom: () => this._scrollToBottom(),
       save: () => this._saveHistoryDuringTurn(),
+    });
+    this._entryActions = new EntryActions({
+      screen: this,
+      keeper: this._keeper,
+      turns: this._turns,
+      field: this._textController,
+      write: (write) => this._start(() => this._saveNotice.save(() => write)),
+      offerUndo: (text, undo) =>
+        this._context?.overlays.showSnackBar(text, UNDO_SNACK_BAR_MS, {
+          label: UNDO_LABEL,
+          onPress: undo,
+        }),
     });
   }
 
@@ -154,8 +185,12 @@ export class _ChatScreenState extends State {
       isListening: this._isListening,
       voiceEnabled: this._voiceEnabled,
       hint: this._isListening ? LISTENING_HINT : TYPE_HINT,
+      conversation: this._handsFree.phase,
       unansweredAt: this._turns.unansweredAt,
+      announcement: this._turns.announcement,
       countsWait: this._settings.answer_wait_seconds !== DEFAULT_WAIT_SECONDS,
+      lastTurn: this._entryActions.lastTurn(),
+      editing: this._entryActions.editing !== undefined,
       formatReplies: this._settings.format_replies,
       ...(this._servers.servers.length > 1 && {
         servers: { servers: this._servers.servers, inUse: this._servers.inUse },
@@ -175,11 +210,17 @@ export class _ChatScreenState extends State {
     clear: () => this._start(() => this._clearChat()),
     toggleVoice: () => this._start(() => this._toggleVoiceOutput()),
     toggleListening: () => this._start(() => this._toggleListening()),
+    toggleConversation: () => this._start(() => this._handsFree.toggle()),
+    startConversation: () => this._start(() => this._handsFree.start()),
+    pressConversation: () => this._handsFree.press(),
+    endConversation: () => this._handsFree.end(),
     openSettings: () => this._start(() => this._showSettingsDialog()),
     tapEntry: (text) => this._start(() => this._speak(text)),
     stopReply: (id) => this._turns.streamed.stop(id),
     longPressEntry: (text) => this._start(() => this._copyToClipboard(text)),
     useServer: (id) => this._useServer(id),
+    entryAction: (action, entry) => this._start(() => this._entryActions.run(action, entry)),
+    cancelEdit: () => this._entryActions.cancelEdit(),
   };
 
   override dispose(): void {
@@ -187,12 +228,13 @@ export class _ChatScreenState extends State {
     this._turns.streamed.release();
     this._scrollController.dispose();
     this._textController.dispose();
+    this._handsFree.release();
     this._voice.release();
     super.dispose();
   }
 
   _sendMessage(): Promise<void> {
-    return this._turns.send();
+    return this._turns.send(this._entryActions.beforeSend);
   }
 
   _getOnlineResponse(text: string, earlier?: readonly WireMessage[]): Promise<TurnOutcome> {
@@ -204,11 +246,7 @@ export class _ChatScreenState extends State {
   }
 
   _clearChat(): void {
-    this.setState(() => {
-      this._keeper.clear();
-      this._keeper.changed();
-      this._start(() => this._saveHistoryDuringTurn());
-    });
+    this._entryActions.clear();
   }
 
   _toggleVoiceOutput(): void {
@@ -234,8 +272,16 @@ export class _ChatScreenState extends State {
       return early ? this._newestDrawn() : undefined;
     });
     this._start(() => this._keeper.upgrade());
+    this._chooseVoice();
     this._scrollToBottom();
   }
+
+  /** The engine reads as the settings say, once they differ from the seed's set-up. */
+  private _chooseVoice(): void {
+    this._start(() => this._voice.choose(speechChoice(this._settings), this._voices));
+  }
+
+  private readonly _voices = () => platformVoices(this._services);
 
   /**
    * Settles once the newest entries shown early are on screen: the list draws them two frames
@@ -274,7 +320,8 @@ export class _ChatScreenState extends State {
   }
 
   _toggleListening(): Promise<void> {
-    return this._dictation.toggle();
+    // The microphone ends a conversation under way, rather than listening beside it.
+    return this._handsFree.running ? this._handsFree.toggle() : this._dictation.toggle();
   }
 
   _onSpeechResult(result: RecognitionResult): void {
@@ -295,7 +342,7 @@ export class _ChatScreenState extends State {
       SETTINGS_ROWS,
       settingsValues(this._settings),
       (values, drafts) => this._applyValues(values, drafts),
-      this._server.dialogExtras(),
+      { ...this._server.dialogExtras(), voices: dialogVoices(this._services) },
     );
   }
 
@@ -310,6 +357,7 @@ export class _ChatScreenState extends State {
     this.setState(() => {
       before = this._server.apply(values, drafts);
     });
+    this._chooseVoice();
     this._start(() => this._saveSettings(before));
   }
 }

@@ -3,6 +3,7 @@ import { streamCompletion } from '../completion/completion-stream';
 import { earlierMessages, type WireMessage } from '../completion/earlier-messages';
 import { outcomeText, type TurnOutcome } from '../completion/turn-outcome';
 import { spokenMarkdownFeed, spokenMarkdownInSlices } from '../markdown/spoken-text';
+import type { Announcement } from '../screens/use-announced';
 import type { ChatServices } from '../services';
 import { conversationEntry, type ConversationEntry } from '../types/conversation-entry';
 import { createSlicer } from '../timing/slicer';
@@ -14,6 +15,7 @@ import { keyFor } from './api-key';
 import { waitMs, type ConnectionSettings } from './connection-settings';
 import type { ConversationKeeper } from './conversation-keeper';
 import { outcomeEntry } from './outcome-entry';
+import { replyAnnouncement } from './reply-announcement';
 import { StreamedTurns } from './streamed-turn';
 import { trimText } from './trim';
 import type { VoiceOutput } from './voice-output';
@@ -38,6 +40,8 @@ export interface TurnParts {
 export class ReplyTurns {
   /** From a question until the next reply has ended. */
   loading = false;
+  /** The newest reply that has ended, for screen readers. */
+  announcement: Announcement | undefined;
   readonly streamed: StreamedTurns;
   private readonly _unanswered = new WeakMap<ConversationEntry, string>();
 
@@ -45,8 +49,11 @@ export class ReplyTurns {
     this.streamed = new StreamedTurns(_parts.screen, _parts.scroll);
   }
 
-  /** Sends what the message field holds, trimmed; a field of nothing but blanks is left as is. */
-  async send(): Promise<void> {
+  /**
+   * Sends what the message field holds, trimmed; a field of nothing but blanks is left as is.
+   * `before` runs in the change that adds the question.
+   */
+  async send(before?: () => void): Promise<void> {
     const { screen, field, keeper, voice } = this._parts;
     const text = trimText(field.text);
     if (text === '') return;
@@ -54,15 +61,43 @@ export class ReplyTurns {
     voice.interrupt();
     const question = conversationEntry('user', text);
     screen.setState(() => {
+      before?.();
       keeper.add(question);
       keeper.changed();
       this._setLoading(true);
       field.clear();
     });
     this._parts.scrollToBottom();
+    return this._reply(question, text);
+  }
 
-    await this._parts.save();
+  /**
+   * Sends `question`, which the conversation holds, once more; `before` runs in the change that
+   * shows the wait, and takes its answer away.
+   */
+  askAgain(question: ConversationEntry, before: () => void): Promise<void> {
+    const { screen, keeper, voice } = this._parts;
+    voice.interrupt();
+    screen.setState(() => {
+      before();
+      keeper.changed();
+      this._setLoading(true);
+    });
+    this._parts.scrollToBottom();
+    // Taken now, while the question is surely in the list: the save may rebase it on what the
+    // store holds, in entries of its own.
     const earlier = this._earlierThan(question);
+    return this._reply(question, question.get('content') ?? '', () => earlier);
+  }
+
+  private async _reply(
+    question: ConversationEntry,
+    text: string,
+    earlierOf = () => this._earlierThan(question),
+  ): Promise<void> {
+    const { screen, voice } = this._parts;
+    await this._parts.save();
+    const earlier = earlierOf();
     if (this._parts.settings().stream_replies) return this._receiveStreamed(text, earlier);
     const outcome = await this.ask(text, earlier);
     if (!screen.mounted) return;
@@ -116,6 +151,7 @@ export class ReplyTurns {
       this._parts.keeper.add(entry);
     }
     if (outcomes.length > 0) this._parts.keeper.changed();
+    this.announcement = replyAnnouncement(this.announcement, outcomes);
     this._setLoading(false);
   }
 

@@ -6,9 +6,14 @@ import { useOverlays } from '../ui/overlays';
 import type { ScrollController } from '../ui/scroll-controller';
 import type { TextController } from '../ui/text-controller';
 import { AppBarActions } from './app-bar-actions';
+import { EditingBanner } from './editing-banner';
+import { ConversationBanner, type ConversationBannerPhase } from './conversation-banner';
 import { InputBar } from './input-bar';
 import { ServerSwitch, type ServerSwitchProps } from './server-switch';
+import type { EntryActionName, LastTurn } from './message-list/entry-actions-menu';
 import type { LiveReplyView } from './message-list/live-reply-view';
+import { ReplyAnnouncer } from './reply-announcer';
+import type { Announcement } from './use-announced';
 import { APP_TITLE } from './shared/labels';
 import { MessageList } from './message-list/message-list';
 import { CountsWait } from './message-list/typing-indicator';
@@ -26,10 +31,18 @@ export interface ChatScreenSnapshot {
   readonly hint: string;
   /** The URL nothing answered at, for an entry that failed so in this session. */
   readonly unansweredAt: (entry: ConversationEntry) => string | undefined;
+  /** The newest reply that has ended, told to screen readers once. */
+  readonly announcement?: Announcement;
   /** The wait for an answer may pass 30 seconds: the indicator then says how long it has been. */
   readonly countsWait?: boolean;
   /** The saved servers and the one in use, once there are two or more. */
   readonly servers?: Pick<ServerSwitchProps, 'servers' | 'inUse'>;
+  /** The entries that may be asked again or edited. */
+  readonly lastTurn?: LastTurn;
+  /** A question is being edited: the next send replaces it and its answer. */
+  readonly editing?: boolean;
+  /** What conversation mode is doing; undefined while it is off. */
+  readonly conversation?: ConversationBannerPhase;
   /** Replies are drawn as Markdown. */
   readonly formatReplies?: boolean;
 }
@@ -47,6 +60,13 @@ export interface ChatScreenActions {
   readonly stopReply: (id: number) => void;
   /** Puts the saved server of that id in use for the next request. */
   readonly useServer?: (id: string) => void;
+  readonly entryAction?: (action: EntryActionName, entry: ConversationEntry) => void;
+  readonly cancelEdit?: () => void;
+  /** Conversation mode: the app bar's switch, the microphone's long press, the banner's. */
+  readonly toggleConversation?: () => void;
+  readonly startConversation?: () => void;
+  readonly pressConversation?: () => void;
+  readonly endConversation?: () => void;
 }
 
 export interface ChatScreenViewProps {
@@ -65,6 +85,8 @@ export function ChatScreenView({
 }: ChatScreenViewProps): ReactNode {
   const theme = useTheme();
   const overlays = useOverlays();
+  // The controls' tips would lie over the reply as it comes.
+  const replyUnderWay = view.isLoading || view.liveReplies.length > 0;
   return (
     <KeyboardAvoidingView
       behavior={KEYBOARD_BEHAVIOR}
@@ -89,9 +111,12 @@ export function ChatScreenView({
         ) : null}
         <AppBarActions
           voiceEnabled={view.voiceEnabled}
+          replyUnderWay={replyUnderWay}
           onToggleVoice={actions.toggleVoice}
           onSettings={actions.openSettings}
           onClear={actions.clear}
+          conversationOn={view.conversation !== undefined}
+          onToggleConversation={actions.toggleConversation}
         />
       </Appbar.Header>
       <View role="main" style={styles.main}>
@@ -106,21 +131,39 @@ export function ChatScreenView({
             onStopReply={actions.stopReply}
             unansweredAt={view.unansweredAt}
             onOpenSettings={actions.openSettings}
+            lastTurn={view.lastTurn ?? NO_TURN}
+            onEntryAction={actions.entryAction ?? ignoreAction}
             formatReplies={view.formatReplies}
           />
         </CountsWait.Provider>
+        {view.editing && actions.cancelEdit ? (
+          <EditingBanner onCancel={actions.cancelEdit} />
+        ) : null}
+        {view.conversation ? (
+          <ConversationBanner
+            phase={view.conversation}
+            onPress={actions.pressConversation}
+            onEnd={actions.endConversation}
+          />
+        ) : null}
         <InputBar
           textController={textController}
           isListening={view.isListening}
+          replyUnderWay={replyUnderWay}
           hint={view.hint}
           onSend={actions.send}
           onToggleListening={actions.toggleListening}
+          onLongPressMicrophone={actions.startConversation}
           onHeight={overlays.setBottomInset}
         />
+        <ReplyAnnouncer announcement={view.announcement} />
       </View>
     </KeyboardAvoidingView>
   );
 }
+
+const NO_TURN: LastTurn = {};
+const ignoreAction = (): void => undefined;
 
 // With edge-to-edge, Android no longer resizes the window for the keyboard either.
 const KEYBOARD_BEHAVIOR = Platform.OS === 'web' ? undefined : 'padding';

@@ -4,7 +4,7 @@ import { IconButton, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { TextController } from '../ui/text-controller';
-import { cardColor, SEED_COLOR } from '../ui/theme';
+import { cardColor, iconPurple } from '../ui/theme';
 import { ControlledTextInput } from './controlled-text-input';
 import { ControlTooltip } from './shared/control-tooltip';
 import { glyph } from './shared/glyph';
@@ -13,14 +13,21 @@ import { usePressKeepsFocus } from './shared/press-keeps-focus';
 import { toggleProps } from './shared/toggle-props';
 import { useKeyboard } from './shared/use-keyboard';
 
-export const LISTENING_COLOR = '#F44336';
+// Red 500 stands at 2.84:1 on the light input bar behind a focused microphone; Red 700 at
+// 3.84:1. On the dark one Red 500 stands at 3.86:1.
+export const LISTENING_COLOR = '#D32F2F';
+const LISTENING_COLOR_DARK = '#F44336';
 
 export interface InputBarProps {
   textController: TextController;
   isListening: boolean;
+  /** A reply is awaited or arriving: the tips, drawn above the bar, would cover its newest text. */
+  replyUnderWay?: boolean;
   hint: string;
   onSend: () => void;
   onToggleListening: () => void;
+  /** A long press on the microphone: conversation mode. */
+  onLongPressMicrophone?: () => void;
   /** The bar's height, whenever it changes: what stands above it must clear it. */
   onHeight: (height: number) => void;
 }
@@ -29,9 +36,11 @@ export interface InputBarProps {
 export const InputBar = memo(function InputBar({
   textController,
   isListening,
+  replyUnderWay = false,
   hint,
   onSend,
   onToggleListening,
+  onLongPressMicrophone,
   onHeight,
 }: InputBarProps): ReactNode {
   const theme = useTheme();
@@ -59,6 +68,21 @@ export const InputBar = memo(function InputBar({
   const sendRef = useRef<View>(null);
   usePressKeepsFocus(sendRef);
 
+  const microphone = (
+    <IconButton
+      icon={glyph(isListening ? 'microphone' : 'microphone-outline')}
+      iconColor={
+        isListening ? (theme.dark ? LISTENING_COLOR_DARK : LISTENING_COLOR) : iconPurple(theme)
+      }
+      accessibilityLabel={VOICE_INPUT_LABEL}
+      {...toggleProps(isListening)}
+      onPress={onToggleListening}
+      onLongPress={onLongPressMicrophone}
+    />
+  );
+  // On the phones Paper's tooltip takes the long press for itself, and the long press here
+  // starts conversation mode.
+
   return (
     <View
       onLayout={onLayout}
@@ -72,15 +96,13 @@ export const InputBar = memo(function InputBar({
         },
       ]}
     >
-      <ControlTooltip title={VOICE_INPUT_LABEL} leaveTouchDelay={0}>
-        <IconButton
-          icon={glyph(isListening ? 'microphone' : 'microphone-outline')}
-          iconColor={isListening ? LISTENING_COLOR : SEED_COLOR}
-          accessibilityLabel={VOICE_INPUT_LABEL}
-          {...toggleProps(isListening)}
-          onPress={onToggleListening}
-        />
-      </ControlTooltip>
+      {onLongPressMicrophone && Platform.OS !== 'web' ? (
+        microphone
+      ) : (
+        <ControlTooltip title={VOICE_INPUT_LABEL} leaveTouchDelay={0} hidden={replyUnderWay}>
+          {microphone}
+        </ControlTooltip>
+      )}
       <ControlledTextInput
         inputRef={inputRef}
         controller={textController}
@@ -88,10 +110,10 @@ export const InputBar = memo(function InputBar({
         onSubmit={onSend}
       />
       <View ref={sendRef}>
-        <ControlTooltip title={SEND_LABEL} leaveTouchDelay={0}>
+        <ControlTooltip title={SEND_LABEL} leaveTouchDelay={0} hidden={replyUnderWay}>
           <IconButton
             icon={glyph('send')}
-            iconColor={SEED_COLOR}
+            iconColor={iconPurple(theme)}
             accessibilityLabel={SEND_LABEL}
             {...PRESS_IN_AT_ONCE}
             onPressIn={notePressIn}

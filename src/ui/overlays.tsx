@@ -7,9 +7,10 @@ import {
   useState,
   type ReactNode,
 } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
 import { Portal, Snackbar } from 'react-native-paper';
 
-import type { CloseDialog, Overlays } from './build-context';
+import type { CloseDialog, Overlays, SnackBarAction } from './build-context';
 
 const OverlaysContext = createContext<Overlays | null>(null);
 
@@ -24,6 +25,7 @@ interface SnackBarShown {
   text: string;
   durationMs: number;
   visible: boolean;
+  action?: SnackBarAction;
 }
 
 interface DialogShown {
@@ -39,8 +41,8 @@ export function OverlaysHost({ children }: { children: ReactNode }): ReactNode {
   const nextKey = useRef(1);
   const [bottomInset, setBottomInset] = useState(0);
 
-  const showSnackBar = useCallback((text: string, durationMs: number) => {
-    setSnack({ key: nextKey.current++, text, durationMs, visible: true });
+  const showSnackBar = useCallback((text: string, durationMs: number, action?: SnackBarAction) => {
+    setSnack({ key: nextKey.current++, text, durationMs, visible: true, action });
   }, []);
 
   const showDialog = useCallback((content: (close: CloseDialog) => ReactNode) => {
@@ -62,7 +64,13 @@ export function OverlaysHost({ children }: { children: ReactNode }): ReactNode {
 
   return (
     <OverlaysContext.Provider value={overlays}>
-      {children}
+      {HIDES_BEHIND_DIALOGS ? (
+        <View style={styles.behind} aria-hidden={dialogs.length > 0}>
+          {children}
+        </View>
+      ) : (
+        children
+      )}
       <Portal>
         {dialogs.map((d) => (
           <DialogSlot key={d.key} dialog={d} />
@@ -74,6 +82,7 @@ export function OverlaysHost({ children }: { children: ReactNode }): ReactNode {
           visible={snack.visible}
           duration={snack.durationMs}
           onDismiss={dismissSnack}
+          action={snack.action}
           wrapperStyle={{ bottom: bottomInset }}
         >
           {snack.text}
@@ -86,3 +95,15 @@ export function OverlaysHost({ children }: { children: ReactNode }): ReactNode {
 function DialogSlot({ dialog }: { dialog: DialogShown }): ReactNode {
   return <>{dialog.content(dialog.close)}</>;
 }
+
+/**
+ * A dialog stands in a layer over the screen, where VoiceOver and TalkBack would still walk
+ * into the screen beneath it: what is behind an open dialog is hidden from them. A browser
+ * leaves it out by the dialog's aria-modal, and hiding it there would hide its controls, which
+ * can still take the focus.
+ */
+const HIDES_BEHIND_DIALOGS = Platform.OS !== 'web';
+
+const styles = StyleSheet.create({
+  behind: { flex: 1 },
+});

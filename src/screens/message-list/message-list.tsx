@@ -4,6 +4,12 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ScrollController } from '../../ui/scroll-controller';
+import {
+  EntryActionsMenu,
+  LastTurnContext,
+  type EntryActionName,
+  type LastTurn,
+} from './entry-actions-menu';
 import { EntryNote } from './entry-note';
 import { INDICATOR, isLive, useListItems, type ListItem } from './list-items';
 import { LiveReplyItem } from './live-reply-item';
@@ -32,6 +38,9 @@ export interface MessageListProps {
   /** The URL nothing answered at, for an entry that failed so in this session. */
   unansweredAt: (entry: ConversationEntry) => string | undefined;
   onOpenSettings: () => void;
+  /** The entries that may be asked again or edited. */
+  lastTurn: LastTurn;
+  onEntryAction: (action: EntryActionName, entry: ConversationEntry) => void;
   /** Replies are drawn as Markdown. */
   formatReplies?: boolean;
 }
@@ -51,6 +60,8 @@ export const MessageList = memo(function MessageList({
   onStopReply,
   unansweredAt,
   onOpenSettings,
+  lastTurn,
+  onEntryAction,
   formatReplies = false,
 }: MessageListProps): ReactNode {
   const listRef = useRef<LegendListRef>(null);
@@ -89,12 +100,14 @@ export const MessageList = memo(function MessageList({
           />
         ) : (
           <>
-            <MessageBubble
-              entry={item}
-              onTap={onTapEntry}
-              onLongPress={onLongPressEntry}
-              formatted={formatReplies}
-            />
+            <EntryActionsMenu entry={item} onAction={onEntryAction}>
+              <MessageBubble
+                entry={item}
+                onTap={onTapEntry}
+                onLongPress={onLongPressEntry}
+                formatted={formatReplies}
+              />
+            </EntryActionsMenu>
             <EntryNote
               detail={item.get(DETAIL_MEMBER)}
               unanswered={unansweredAt(item)}
@@ -112,6 +125,7 @@ export const MessageList = memo(function MessageList({
       followGrowth,
       unansweredAt,
       onOpenSettings,
+      onEntryAction,
       formatReplies,
       liveFormat,
     ],
@@ -131,25 +145,27 @@ export const MessageList = memo(function MessageList({
 
   return (
     <RowWindowContext.Provider value={rows}>
-      <LegendList
-        ref={listRef}
-        style={styles.list}
-        contentContainerStyle={contentStyle}
-        data={items}
-        renderItem={renderItem}
-        keyExtractor={keyOf}
-        estimatedItemSize={80}
-        recycleItems={false}
-        initialScrollAtEnd
-        maintainScrollAtEnd={followsEnd ? FOLLOW_END : false}
-        maintainVisibleContentPosition={KEEP_IN_PLACE}
-        onScroll={onScroll}
-        onStartReached={onStartReached}
-        onStartReachedThreshold={1}
-        onEndReached={onEndReached}
-        onEndReachedThreshold={1}
-        {...NATIVE_ONLY}
-      />
+      <LastTurnContext.Provider value={lastTurn}>
+        <LegendList
+          ref={listRef}
+          style={styles.list}
+          contentContainerStyle={contentStyle}
+          data={items}
+          renderItem={renderItem}
+          keyExtractor={keyOf}
+          estimatedItemSize={80}
+          recycleItems={false}
+          initialScrollAtEnd
+          maintainScrollAtEnd={followsEnd ? FOLLOW_END : false}
+          maintainVisibleContentPosition={KEEP_IN_PLACE}
+          onScroll={onScroll}
+          onStartReached={onStartReached}
+          onStartReachedThreshold={1}
+          onEndReached={onEndReached}
+          onEndReachedThreshold={1}
+          {...NATIVE_ONLY}
+        />
+      </LastTurnContext.Provider>
     </RowWindowContext.Provider>
   );
 });

@@ -5,9 +5,11 @@ import { Button, Dialog } from 'react-native-paper';
 import type { Overlays } from '../../ui/build-context';
 import { TextController } from '../../ui/text-controller';
 import { DialogBody } from './dialog-body';
+import { DialogFrame } from './dialog-frame';
 import { SectionHeading } from './section-heading';
 import { ServerPicker } from './server-picker';
 import { ControllerField } from './controller-field';
+import { ModelMenu } from './model-menu';
 import { ServerStatus } from './server-status';
 import type {
   DialogServers,
@@ -17,8 +19,9 @@ import type {
   SettingsRow,
   SettingsSection,
   SettingsValues,
+  VoiceChoices,
 } from './settings-rows';
-import { SettingsRowView } from './settings-row-view';
+import { SettingsRowView, type SettingsRowViewProps } from './settings-row-view';
 import { useDialogRoom } from './use-dialog-room';
 import { useEscapeKey } from './use-escape-key';
 import { useFadingDialog } from './use-fading-dialog';
@@ -43,6 +46,8 @@ export interface SettingsDialogExtras {
   fieldProblem?: (key: string, text: string) => string | undefined;
   /** With these, the dialog picks, adds, renames and deletes saved servers. */
   servers?: DialogServers;
+  /** The voices the voice row offers, and its sample. */
+  voices?: VoiceChoices;
 }
 
 export function openSettingsDialog(
@@ -95,6 +100,7 @@ export function openSettingsDialog(
       checkServer={extras.checkServer}
       checkFields={extras.checkFields}
       fieldProblem={extras.fieldProblem}
+      voiceChoice={{ choices: extras.voices, current }}
       servers={
         saved &&
         nameField && {
@@ -161,6 +167,7 @@ interface SettingsDialogProps {
   checkFields: CheckFields | undefined;
   fieldProblem: ((key: string, text: string) => string | undefined) | undefined;
   servers: ServersInDialog | undefined;
+  voiceChoice: NonNullable<SettingsRowViewProps['voiceChoice']>;
   onSave: () => void;
   /** The dialog has faded out and is gone. */
   onClosed: () => void;
@@ -175,6 +182,7 @@ function SettingsDialog({
   checkFields,
   fieldProblem,
   servers: saved,
+  voiceChoice,
   onSave,
   onClosed,
 }: SettingsDialogProps): ReactNode {
@@ -254,6 +262,13 @@ function SettingsDialog({
       <ControllerField key="server name" controller={saved.nameField} label={SERVER_NAME_LABEL} />
     ) : null;
 
+  const modelField = fieldOf('model');
+  const chooseModel = (id: string) => {
+    modelField?.setValue(id, { start: id.length, end: id.length });
+    setMenuOpen(false);
+  };
+  const menu = showMenu ? <ModelMenu models={models} onChoose={chooseModel} /> : null;
+
   const modelChoice = {
     checked: checkServer !== undefined,
     models,
@@ -270,6 +285,7 @@ function SettingsDialog({
       modelChoice={modelChoice}
       problem={row.control === 'host' || row.control === 'port' ? problems[row.control] : undefined}
       problemOf={fieldProblem}
+      voiceChoice={voiceChoice}
     />
   );
 
@@ -284,21 +300,27 @@ function SettingsDialog({
         marginBottom: room.lift,
       }}
     >
-      <Dialog.Title>Connection Settings</Dialog.Title>
-      <DialogBody>
-        <Dialog.Content style={styles.fields}>
-          {drawnInOrder(
-            rows,
-            drawRow,
-            server ? <ServerStatus key="status" text={server.status} url={server.url} /> : null,
-            [serverPicker ?? null, nameRow],
-          )}
-        </Dialog.Content>
-      </DialogBody>
-      <Dialog.Actions>
-        <Button onPress={() => finish(false)}>Cancel</Button>
-        <Button onPress={() => finish(true)}>Save</Button>
-      </Dialog.Actions>
+      <DialogFrame titleId={TITLE_ID}>
+        <Dialog.Title nativeID={TITLE_ID} style={styles.title}>
+          Connection Settings
+        </Dialog.Title>
+        <DialogBody>
+          <Dialog.Content style={styles.fields}>
+            {drawnInOrder(
+              rows,
+              drawRow,
+              server ? (
+                <ServerStatus key="status" text={server.status} url={server.url} below={menu} />
+              ) : null,
+              [serverPicker ?? null, nameRow],
+            )}
+          </Dialog.Content>
+        </DialogBody>
+        <Dialog.Actions>
+          <Button onPress={() => finish(false)}>Cancel</Button>
+          <Button onPress={() => finish(true)}>Save</Button>
+        </Dialog.Actions>
+      </DialogFrame>
       <WhenHidden closing={closing} onGone={onClosed} />
     </Dialog>
   );
@@ -334,6 +356,10 @@ const SERVER_NAME_LABEL = 'Server name';
 
 const SERVER_CONTROLS: ReadonlySet<SettingsControl> = new Set(['host', 'port', 'model']);
 
+const TITLE_ID = 'connection-settings-title';
+
 const styles = StyleSheet.create({
+  // The frame around the title takes the room above it that Paper gives its first child.
+  title: { marginTop: 0 },
   fields: { gap: 12 },
 });
