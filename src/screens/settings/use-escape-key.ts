@@ -11,7 +11,9 @@ export function useEscapeKey(enabled: boolean, onEscape: () => void): void {
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.key === 'Escape') onEscape();
     };
-    document.addEventListener('keydown', onKeyDown);
-    return () => document.removeEventListener('keydown', onKeyDown);
+    // Captured: react-native-web's text field stops every key from bubbling out of it, so that
+    // Escape typed in the Host field would otherwise leave the dialog open.
+    document.addEventListener('keydown', onKeyDown, true);
+    return () => document.removeEventListener('keydown', onKeyDown, true);
   }, [enabled, onEscape]);
 }
