@@ -189,6 +189,7 @@ export class _ChatScreenState extends State {
       unansweredAt: this._turns.unansweredAt,
       announcement: this._turns.announcement,
       countsWait: this._settings.answer_wait_seconds !== DEFAULT_WAIT_SECONDS,
+      showsDetails: this._settings.show_reply_details,
       lastTurn: this._entryActions.lastTurn(),
       editing: this._entryActions.editing !== undefined,
       formatReplies: this._settings.format_replies,
@@ -272,6 +273,7 @@ export class _ChatScreenState extends State {
       return early ? this._newestDrawn() : undefined;
     });
     this._start(() => this._keeper.upgrade());
+    this._start(() => this._turns.keepRepliesAtExit());
     this._chooseVoice();
     this._scrollToBottom();
   }

@@ -43,6 +43,8 @@ export interface ChatScreenSnapshot {
   readonly editing?: boolean;
   /** What conversation mode is doing; undefined while it is off. */
   readonly conversation?: ConversationBannerPhase;
+  /** "Show reply details" is on: what each reply cost shows beneath it. */
+  readonly showsDetails?: boolean;
   /** Replies are drawn as Markdown. */
   readonly formatReplies?: boolean;
 }
@@ -131,6 +133,7 @@ export function ChatScreenView({
             onStopReply={actions.stopReply}
             unansweredAt={view.unansweredAt}
             onOpenSettings={actions.openSettings}
+            showsDetails={view.showsDetails ?? false}
             lastTurn={view.lastTurn ?? NO_TURN}
             onEntryAction={actions.entryAction ?? ignoreAction}
             formatReplies={view.formatReplies}

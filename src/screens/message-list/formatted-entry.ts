@@ -20,10 +20,9 @@ export function rememberStream(stream: StreamedDocument): void {
   if (recentStreams.length > RECENT_STREAMS) recentStreams.shift();
 }
 
-function formatted(entry: ConversationEntry): Formatted {
+function formatted(entry: ConversationEntry, text: string): Formatted {
   let found = parsed.get(entry);
   if (found === undefined) {
-    const text = entry.get('content') ?? '';
     let document: BlockDocument | undefined;
     for (let at = recentStreams.length - 1; at >= 0 && document === undefined; at--) {
       document = recentStreams[at]!.documentOf(text);
@@ -35,14 +34,14 @@ function formatted(entry: ConversationEntry): Formatted {
   return found;
 }
 
-/** An entry's text as formatted blocks, parsed on demand. */
-export function formattedDocument(entry: ConversationEntry): BlockDocument {
-  return formatted(entry).document;
+/** An entry's answer, `text`, as formatted blocks, parsed on demand. */
+export function formattedDocument(entry: ConversationEntry, text: string): BlockDocument {
+  return formatted(entry, text).document;
 }
 
-/** What speech reads of a formatted entry. */
-export function spokenWords(entry: ConversationEntry): string {
-  const found = formatted(entry);
+/** What speech reads of a formatted entry's answer, `text`. */
+export function spokenWords(entry: ConversationEntry, text: string): string {
+  const found = formatted(entry, text);
   found.document.parseUntil(() => false);
   found.spoken ??= spokenText(found.document.parsed);
   return found.spoken;

@@ -10,6 +10,7 @@ import type { LiveReplyView } from './live-reply-view';
 import { STOP_REPLY_LABEL, STOP_REPLY_TEXT } from '../shared/labels';
 import { bubbleStyles } from './message-bubble';
 import { ReplyLine } from './reply-line';
+import { ThinkingSection } from './thinking-section';
 import { TypingIndicator } from './typing-indicator';
 
 export interface LiveReplyItemProps {
@@ -17,8 +18,10 @@ export interface LiveReplyItemProps {
   onStop: (id: number) => void;
   /** Its height has changed. */
   onGrow: () => void;
-  /** Drawn as Markdown, with each code block's Copy code handing its text here. */
-  formatted?: { onCopy: (text: string) => void };
+  /** Copies a text, as a long press on a bubble does. */
+  onCopy?: (text: string) => void;
+  /** Drawn as Markdown, each code block's Copy code handing its text to `onCopy`. */
+  formatted?: boolean;
 }
 
 /**
@@ -31,6 +34,7 @@ export const LiveReplyItem = memo(function LiveReplyItem({
   reply,
   onStop,
   onGrow,
+  onCopy = noCopy,
   formatted,
 }: LiveReplyItemProps): ReactNode {
   const theme = useTheme();
@@ -42,23 +46,28 @@ export const LiveReplyItem = memo(function LiveReplyItem({
   });
   const blocks = reply.blocks();
   const open = reply.openBlock();
-  const markdown = formatted && document.update(blocks, open);
+  const thinking = reply.thinking();
+  const markdown = formatted === true && document.update(blocks, open);
   const color = theme.colors.onSurface;
   return (
     <View style={styles.item} onLayout={onGrow}>
-      {blocks.length > 0 || open !== '' ? (
+      {blocks.length > 0 || open !== '' || thinking !== undefined ? (
         <View
           style={[bubbleStyles.bubble, bubbleStyles.other, { backgroundColor: cardColor(theme) }]}
           // Screen readers get the reply once it is whole, as an entry; not piece by piece.
           aria-busy
           accessibilityLiveRegion="none"
         >
-          {markdown ? (
-            <FormattedText
-              blocks={markdown.done}
-              growing={markdown.growing}
-              onCopy={formatted.onCopy}
+          {thinking !== undefined && (
+            <ThinkingSection
+              thinking={thinking}
+              live={!reply.answering()}
+              seconds={reply.thoughtSeconds()}
+              onCopy={onCopy}
             />
+          )}
+          {markdown ? (
+            <FormattedText blocks={markdown.done} growing={markdown.growing} onCopy={onCopy} />
           ) : (
             <>
               {blocks.map((line, at) => (
@@ -83,6 +92,8 @@ export const LiveReplyItem = memo(function LiveReplyItem({
     </View>
   );
 });
+
+const noCopy = () => {};
 
 const styles = StyleSheet.create({
   item: { alignItems: 'flex-start' },

@@ -4,6 +4,7 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ScrollController } from '../../ui/scroll-controller';
+import { costLine, endLine } from './entry-lines';
 import {
   EntryActionsMenu,
   LastTurnContext,
@@ -38,6 +39,8 @@ export interface MessageListProps {
   /** The URL nothing answered at, for an entry that failed so in this session. */
   unansweredAt: (entry: ConversationEntry) => string | undefined;
   onOpenSettings: () => void;
+  /** What each reply cost shows beneath it, where the entry holds it. */
+  showsDetails?: boolean;
   /** The entries that may be asked again or edited. */
   lastTurn: LastTurn;
   onEntryAction: (action: EntryActionName, entry: ConversationEntry) => void;
@@ -60,6 +63,7 @@ export const MessageList = memo(function MessageList({
   onStopReply,
   unansweredAt,
   onOpenSettings,
+  showsDetails = false,
   lastTurn,
   onEntryAction,
   formatReplies = false,
@@ -82,10 +86,6 @@ export const MessageList = memo(function MessageList({
   // Row ids count from the conversation's first entry, so that a row keeps its id when the
   // window moves.
   const first = window.start;
-  const liveFormat = useMemo(
-    () => (formatReplies ? { onCopy: onLongPressEntry } : undefined),
-    [formatReplies, onLongPressEntry],
-  );
   const renderItem = useCallback(
     ({ item, index }: { item: ListItem; index: number }) => (
       <Row index={index} entryIndex={first + index}>
@@ -96,7 +96,8 @@ export const MessageList = memo(function MessageList({
             reply={item.live}
             onStop={onStopReply}
             onGrow={followGrowth}
-            formatted={liveFormat}
+            onCopy={onLongPressEntry}
+            formatted={formatReplies}
           />
         ) : (
           <>
@@ -109,6 +110,7 @@ export const MessageList = memo(function MessageList({
               />
             </EntryActionsMenu>
             <EntryNote
+              lines={entryLines(item, showsDetails)}
               detail={item.get(DETAIL_MEMBER)}
               unanswered={unansweredAt(item)}
               onOpenSettings={onOpenSettings}
@@ -125,9 +127,9 @@ export const MessageList = memo(function MessageList({
       followGrowth,
       unansweredAt,
       onOpenSettings,
+      showsDetails,
       onEntryAction,
       formatReplies,
-      liveFormat,
     ],
   );
 
@@ -152,6 +154,8 @@ export const MessageList = memo(function MessageList({
           contentContainerStyle={contentStyle}
           data={items}
           renderItem={renderItem}
+          // Rows drawn already take the details line as the switch goes.
+          extraData={showsDetails}
           keyExtractor={keyOf}
           estimatedItemSize={80}
           recycleItems={false}
@@ -184,6 +188,26 @@ const NATIVE_ONLY =
   Platform.OS === 'web'
     ? {}
     : { testID: MESSAGE_LIST_TEST_ID, keyboardShouldPersistTaps: 'handled' as const };
+
+const linesOf = [
+  new WeakMap<ConversationEntry, readonly string[]>(),
+  new WeakMap<ConversationEntry, readonly string[]>(),
+];
+const NO_LINES: readonly string[] = [];
+
+/** An entry never changes, so its lines are made once; most entries have none. */
+function entryLines(entry: ConversationEntry, withCost: boolean): readonly string[] {
+  const cache = linesOf[withCost ? 1 : 0];
+  let lines = cache.get(entry);
+  if (lines === undefined) {
+    const made = [endLine(entry), withCost ? costLine(entry) : undefined].filter(
+      (line) => line !== undefined,
+    );
+    lines = made.length === 0 ? NO_LINES : made;
+    cache.set(entry, lines);
+  }
+  return lines;
+}
 
 const styles = StyleSheet.create({
   list: { flex: 1 },

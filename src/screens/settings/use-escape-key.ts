@@ -11,8 +11,7 @@ export function useEscapeKey(enabled: boolean, onEscape: () => void): void {
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.key === 'Escape') onEscape();
     };
-    // Captured: react-native-web's text field stops every key from bubbling out of it, so that
-    // Escape typed in the Host field would otherwise leave the dialog open.
+    // Taken on its way down: react-native-web's text fields stop every key from rising further.
     document.addEventListener('keydown', onKeyDown, true);
     return () => document.removeEventListener('keydown', onKeyDown, true);
   }, [enabled, onEscape]);
