@@ -47,6 +47,8 @@ export interface ChatScreenSnapshot {
   readonly conversation?: ConversationBannerPhase;
   /** "Show reply details" is on: what each reply cost shows beneath it. */
   readonly showsDetails?: boolean;
+  /** Replies are drawn as Markdown. */
+  readonly formatReplies?: boolean;
 }
 
 /** What the screen's controls call. None of them waits for the work it starts. */
@@ -142,6 +144,7 @@ export function ChatScreenView({
             showsDetails={view.showsDetails ?? false}
             lastTurn={view.lastTurn ?? NO_TURN}
             onEntryAction={actions.entryAction ?? ignoreAction}
+            formatReplies={view.formatReplies}
           />
         </CountsWait.Provider>
         {view.editing && actions.cancelEdit ? (

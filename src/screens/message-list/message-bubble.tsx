@@ -6,6 +6,8 @@ import { cardColor, SEED_COLOR } from '../../ui/theme';
 import { BUBBLE_HINT, COPY_ACTION_LABEL } from '../shared/labels';
 import { shownBlocks } from './plain-blocks';
 import { PlainText } from './plain-text';
+import { formattedDocument, spokenWords } from './formatted-entry';
+import { FormattedEntryText } from './formatted-entry-text';
 import { copyOnLongPress, isSelectingText, notePressStart } from './selection-guard';
 import { entryThinking } from './entry-thinking';
 import { ThinkingSection } from './thinking-section';
@@ -17,6 +19,8 @@ export interface MessageBubbleProps {
   entry: ConversationEntry;
   onTap: (text: string) => void;
   onLongPress: (text: string) => void;
+  /** Replies are drawn as Markdown; questions stay as typed. */
+  formatted?: boolean;
 }
 
 /** One entry's bubble: the user's on the right in the seed colour, every other on the left. */
@@ -24,10 +28,12 @@ export const MessageBubble = memo(function MessageBubble({
   entry,
   onTap,
   onLongPress,
+  formatted = false,
 }: MessageBubbleProps): ReactNode {
   const theme = useTheme();
   const fromUser = entry.get('role') === 'user';
   const { answer: content, thinking } = useMemo(() => entryThinking(entry), [entry]);
+  const asMarkdown = formatted && entry.get('role') === 'model';
   const copy = useCallback(() => onLongPress(content), [onLongPress, content]);
   const longPress = useMemo(() => copyOnLongPress(copy), [copy]);
   const blocks = useMemo(() => shownBlocks(content), [content]);
@@ -37,6 +43,9 @@ export const MessageBubble = memo(function MessageBubble({
   ];
   const pressable = (
     <Pressable
+      // A formatted reply is not one button to a screen reader, which then reaches its headings,
+      // lists and code one by one.
+      accessible={asMarkdown ? false : undefined}
       accessibilityRole={BUBBLE_ROLE}
       accessibilityHint={BUBBLE_HINT}
       accessibilityActions={COPY_ACTIONS}
@@ -46,15 +55,19 @@ export const MessageBubble = memo(function MessageBubble({
       style={thinking === undefined ? look : undefined}
       onPressIn={notePressStart}
       onPress={() => {
-        if (!isSelectingText()) onTap(content);
+        if (!isSelectingText()) onTap(asMarkdown ? spokenWords(entry, content) : content);
       }}
       {...longPress}
     >
-      <PlainText
-        blocks={blocks}
-        count={blocks.length}
-        color={fromUser ? USER_TEXT_COLOR : theme.colors.onSurface}
-      />
+      {asMarkdown ? (
+        <FormattedEntryText document={formattedDocument(entry, content)} onCopy={onLongPress} />
+      ) : (
+        <PlainText
+          blocks={blocks}
+          count={blocks.length}
+          color={fromUser ? USER_TEXT_COLOR : theme.colors.onSurface}
+        />
+      )}
     </Pressable>
   );
   if (thinking === undefined) return pressable;

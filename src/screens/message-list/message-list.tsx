@@ -44,6 +44,8 @@ export interface MessageListProps {
   /** The entries that may be asked again or edited. */
   lastTurn: LastTurn;
   onEntryAction: (action: EntryActionName, entry: ConversationEntry) => void;
+  /** Replies are drawn as Markdown. */
+  formatReplies?: boolean;
 }
 
 /**
@@ -64,6 +66,7 @@ export const MessageList = memo(function MessageList({
   showsDetails = false,
   lastTurn,
   onEntryAction,
+  formatReplies = false,
 }: MessageListProps): ReactNode {
   const listRef = useRef<LegendListRef>(null);
   const [rows] = useState(() => new RowWindow(listRef));
@@ -94,11 +97,17 @@ export const MessageList = memo(function MessageList({
             onStop={onStopReply}
             onGrow={followGrowth}
             onCopy={onLongPressEntry}
+            formatted={formatReplies}
           />
         ) : (
           <>
             <EntryActionsMenu entry={item} onAction={onEntryAction}>
-              <MessageBubble entry={item} onTap={onTapEntry} onLongPress={onLongPressEntry} />
+              <MessageBubble
+                entry={item}
+                onTap={onTapEntry}
+                onLongPress={onLongPressEntry}
+                formatted={formatReplies}
+              />
             </EntryActionsMenu>
             <EntryNote
               lines={entryLines(item, showsDetails)}
@@ -120,6 +129,7 @@ export const MessageList = memo(function MessageList({
       onOpenSettings,
       showsDetails,
       onEntryAction,
+      formatReplies,
     ],
   );
 

@@ -76,3 +76,7 @@ export function thoughtForText(seconds: number): string {
 export const REPLY_CUT_TEXT = 'The answer was cut off.';
 export const REPLY_LENGTH_TEXT = "The answer reached the server's length limit.";
 export const REPLY_STOPPED_TEXT = 'Stopped.';
+
+/** A formatted reply's code block: its Copy code, and its name for screen readers. */
+export const COPY_CODE_TEXT = 'Copy code';
+export const CODE_BLOCK_LABEL = 'Code block';
