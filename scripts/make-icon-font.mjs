@@ -26,6 +26,9 @@ const ICONS = [
   'server',
   'check',
   'plus',
+  'menu',
+  'close',
+  'dots-vertical',
 ];
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

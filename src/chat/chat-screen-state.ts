@@ -9,8 +9,14 @@ import {
 } from '../screens/chat-screen';
 import { openSettingsDialog } from '../screens/settings/settings-dialog';
 import type { ServerDrafts, SettingsValues } from '../screens/settings/settings-rows';
-import { LISTENING_HINT, TYPE_HINT } from '../screens/shared/labels';
-import type { ChatServices, RecognitionResult, SpeechRecognizer, TtsEngine } from '../services';
+import { LISTENING_HINT, TYPE_HINT, UNREADABLE_KEPT_TEXT } from '../screens/shared/labels';
+import type {
+  ChatServices,
+  PreferenceStore,
+  RecognitionResult,
+  SpeechRecognizer,
+  TtsEngine,
+} from '../services';
 import type { ConversationEntry } from '../types/conversation-entry';
 import type { BuildContext } from '../ui/build-context';
 import { easeOut } from '../ui/curves';
@@ -28,6 +34,7 @@ import {
 } from './connection-settings';
 import { keyFor } from './api-key';
 import { ConversationKeeper } from './conversation-keeper';
+import { ConversationList } from './conversation-list';
 import { copyText } from './copy-text';
 import { Dictation } from './dictation';
 import type { LiveReply } from './live-reply';
@@ -54,6 +61,7 @@ export class _ChatScreenState extends State {
   private readonly _turns: ReplyTurns;
   private readonly _saveNotice: SaveFailureNotice;
   private readonly _server: ServerSettings;
+  private readonly _list: ConversationList | undefined;
   private _context: BuildContext | null = null;
 
   constructor(services: ChatServices) {
@@ -84,6 +92,13 @@ export class _ChatScreenState extends State {
       settings: () => this._settings,
       scrollToBottom: () => this._scrollToBottom(),
       save: () => this._saveHistoryDuringTurn(),
+    });
+    this._list = ConversationList.over(this, this._keeper, this._services, {
+      read: (store) => this._readConversation(store),
+      busy: () => this._turns.loading,
+      reveal: (index) => this._reveal(index),
+      tell: (text, ms, action) =>
+        this._context?.overlays.showSnackBar(text, ms ?? SNACK_BAR_MS, action),
     });
   }
 
@@ -156,6 +171,7 @@ export class _ChatScreenState extends State {
       hint: this._isListening ? LISTENING_HINT : TYPE_HINT,
       unansweredAt: this._turns.unansweredAt,
       countsWait: this._settings.answer_wait_seconds !== DEFAULT_WAIT_SECONDS,
+      conversations: this._list && { view: this._list.view(), actions: this._list.actions },
       ...(this._servers.servers.length > 1 && {
         servers: { servers: this._servers.servers, inUse: this._servers.inUse },
       }),
@@ -214,6 +230,17 @@ export class _ChatScreenState extends State {
     this.setState(() => this._voice.toggle());
   }
 
+  /** Brings the entry at `index` into view once it is laid out. */
+  private _reveal(index: number): void {
+    this.setState(() => this._keeper.changed());
+    this.addPostFrameCallback(() => {
+      const controller = this._scrollController;
+      if (!controller.hasClients || this._messages.length === 0) return;
+      const at = (controller.maxScrollExtent * index) / Math.max(1, this._messages.length - 1);
+      void controller.animateTo(at, { durationMs: 300, curve: easeOut });
+    });
+  }
+
   _scrollToBottom(): void {
     this.addPostFrameCallback(() => {
       const controller = this._scrollController;
@@ -224,14 +251,27 @@ export class _ChatScreenState extends State {
 
   async _loadData(): Promise<void> {
     const { store, take: takeSettings } = await this._server.prepare();
-    await this._keeper.read(store, (take, early) => {
-      this.setState(() => {
-        takeSettings();
-        take();
-        this._keeper.changed();
+    const shown = this._list === undefined ? store : this._list.startStore(store);
+    await this._readConversation(shown instanceof Promise ? await shown : shown, takeSettings);
+  }
+
+  /** Reads the keeper's conversation from `store` and shows it, with `first` in the first step. */
+  private async _readConversation(store: PreferenceStore, first?: () => void): Promise<void> {
+    await this._keeper
+      .read(store, (take, early) => {
+        this.setState(() => {
+          first?.();
+          take();
+          this._keeper.changed();
+        });
+        return early ? this._newestDrawn() : undefined;
+      })
+      .catch((error: unknown) => {
+        if (this._list !== undefined && this.mounted) {
+          this._context?.overlays.showSnackBar(UNREADABLE_KEPT_TEXT, SNACK_BAR_MS);
+        }
+        throw error;
       });
-      return early ? this._newestDrawn() : undefined;
-    });
     this._start(() => this._keeper.upgrade());
     this._scrollToBottom();
   }
@@ -262,6 +302,7 @@ export class _ChatScreenState extends State {
 
   async _saveHistory(): Promise<void> {
     await this._keeper.save();
+    if (this._list) this._start(() => this._list?.saved());
   }
 
   _initTts(): Promise<void> {

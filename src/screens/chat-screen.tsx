@@ -1,15 +1,29 @@
 import type { ReactNode } from 'react';
-import { KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
+import {
+  KeyboardAvoidingView,
+  Platform,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import { Appbar, Text, useTheme } from 'react-native-paper';
 
 import { useOverlays } from '../ui/overlays';
 import type { ScrollController } from '../ui/scroll-controller';
 import type { TextController } from '../ui/text-controller';
 import { AppBarActions } from './app-bar-actions';
+import {
+  ConversationsPanel,
+  SIDE_PANEL_WIDTH,
+  type ConversationsActions,
+  type ConversationsSnapshot,
+} from './conversations/conversations-panel';
+import { glyph } from './shared/glyph';
+import { ControlTooltip } from './shared/control-tooltip';
 import { InputBar } from './input-bar';
 import { ServerSwitch, type ServerSwitchProps } from './server-switch';
 import type { LiveReplyView } from './message-list/live-reply-view';
-import { APP_TITLE } from './shared/labels';
+import { APP_TITLE, CONVERSATIONS_LABEL } from './shared/labels';
 import { MessageList } from './message-list/message-list';
 import { CountsWait } from './message-list/typing-indicator';
 import type { ConversationEntry } from '../types/conversation-entry';
@@ -30,6 +44,11 @@ export interface ChatScreenSnapshot {
   readonly countsWait?: boolean;
   /** The saved servers and the one in use, once there are two or more. */
   readonly servers?: Pick<ServerSwitchProps, 'servers' | 'inUse'>;
+  /** The list of conversations and what its controls call, where there are several. */
+  readonly conversations?: {
+    readonly view: ConversationsSnapshot;
+    readonly actions: ConversationsActions;
+  };
 }
 
 /** What the screen's controls call. None of them waits for the work it starts. */
@@ -63,12 +82,23 @@ export function ChatScreenView({
 }: ChatScreenViewProps): ReactNode {
   const theme = useTheme();
   const overlays = useOverlays();
+  const wide = useWindowDimensions().width >= SIDE_PANEL_WIDTH;
   return (
     <KeyboardAvoidingView
       behavior={KEYBOARD_BEHAVIOR}
       style={[styles.screen, { backgroundColor: theme.colors.background }]}
     >
       <Appbar.Header role="banner">
+        {view.conversations ? (
+          <ControlTooltip title={CONVERSATIONS_LABEL}>
+            <Appbar.Action
+              icon={glyph('menu')}
+              accessibilityLabel={CONVERSATIONS_LABEL}
+              aria-expanded={view.conversations.view.open}
+              onPress={view.conversations.actions.toggle}
+            />
+          </ControlTooltip>
+        ) : null}
         <Appbar.Content
           title={
             <Text
@@ -92,29 +122,33 @@ export function ChatScreenView({
           onClear={actions.clear}
         />
       </Appbar.Header>
-      <View role="main" style={styles.main}>
-        <CountsWait.Provider value={view.countsWait ?? false}>
-          <MessageList
-            entries={view.entries}
-            isLoading={view.isLoading}
-            liveReplies={view.liveReplies}
-            scrollController={scrollController}
-            onTapEntry={actions.tapEntry}
-            onLongPressEntry={actions.longPressEntry}
-            onStopReply={actions.stopReply}
-            unansweredAt={view.unansweredAt}
-            onOpenSettings={actions.openSettings}
+      <View style={styles.body}>
+        {view.conversations && wide ? <ConversationsPanel {...view.conversations} /> : null}
+        <View role="main" style={styles.main}>
+          <CountsWait.Provider value={view.countsWait ?? false}>
+            <MessageList
+              entries={view.entries}
+              isLoading={view.isLoading}
+              liveReplies={view.liveReplies}
+              scrollController={scrollController}
+              onTapEntry={actions.tapEntry}
+              onLongPressEntry={actions.longPressEntry}
+              onStopReply={actions.stopReply}
+              unansweredAt={view.unansweredAt}
+              onOpenSettings={actions.openSettings}
+            />
+          </CountsWait.Provider>
+          <InputBar
+            textController={textController}
+            isListening={view.isListening}
+            hint={view.hint}
+            onSend={actions.send}
+            onToggleListening={actions.toggleListening}
+            onHeight={overlays.setBottomInset}
           />
-        </CountsWait.Provider>
-        <InputBar
-          textController={textController}
-          isListening={view.isListening}
-          hint={view.hint}
-          onSend={actions.send}
-          onToggleListening={actions.toggleListening}
-          onHeight={overlays.setBottomInset}
-        />
+        </View>
       </View>
+      {view.conversations && !wide ? <ConversationsPanel {...view.conversations} /> : null}
     </KeyboardAvoidingView>
   );
 }
@@ -124,5 +158,6 @@ const KEYBOARD_BEHAVIOR = Platform.OS === 'web' ? undefined : 'padding';
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
+  body: { flex: 1, flexDirection: 'row' },
   main: { flex: 1 },
 });

@@ -2,10 +2,13 @@
 // Code points of Material Design Icons, drawn by assets/fonts/app-icons.ttf.
 export const APP_ICON_GLYPHS = {
   check: 0xf012c,
+  close: 0xf0156,
   cog: 0xf0493,
   'delete-outline': 0xf09e7,
+  'dots-vertical': 0xf01d9,
   eye: 0xf0208,
   'eye-off': 0xf0209,
+  menu: 0xf035c,
   'menu-down': 0xf035d,
   microphone: 0xf036c,
   'microphone-outline': 0xf036e,

@@ -6,7 +6,8 @@ export type CloseDialog = () => void;
 
 export interface Overlays {
   /** Shows `text` in the one snack bar of the app for `durationMs`, replacing what it shows. */
-  showSnackBar(text: string, durationMs: number): void;
+  /** With `action`, the snack bar carries a button of that label; pressing it closes the bar. */
+  showSnackBar(text: string, durationMs: number, action?: SnackBarAction): void;
   /**
    * Opens a modal dialog above the screen; `content` is built with the function that closes it.
    * Returns that same function.
@@ -19,4 +20,10 @@ export interface Overlays {
 export interface BuildContext {
   theme: MD3Theme;
   overlays: Overlays;
+}
+
+/** A snack bar's one button. */
+export interface SnackBarAction {
+  readonly label: string;
+  readonly onPress: () => void;
 }

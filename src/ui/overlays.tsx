@@ -9,7 +9,7 @@ import {
 } from 'react';
 import { Portal, Snackbar } from 'react-native-paper';
 
-import type { CloseDialog, Overlays } from './build-context';
+import type { CloseDialog, Overlays, SnackBarAction } from './build-context';
 
 const OverlaysContext = createContext<Overlays | null>(null);
 
@@ -24,6 +24,7 @@ interface SnackBarShown {
   text: string;
   durationMs: number;
   visible: boolean;
+  action?: SnackBarAction;
 }
 
 interface DialogShown {
@@ -39,8 +40,8 @@ export function OverlaysHost({ children }: { children: ReactNode }): ReactNode {
   const nextKey = useRef(1);
   const [bottomInset, setBottomInset] = useState(0);
 
-  const showSnackBar = useCallback((text: string, durationMs: number) => {
-    setSnack({ key: nextKey.current++, text, durationMs, visible: true });
+  const showSnackBar = useCallback((text: string, durationMs: number, action?: SnackBarAction) => {
+    setSnack({ key: nextKey.current++, text, durationMs, visible: true, action });
   }, []);
 
   const showDialog = useCallback((content: (close: CloseDialog) => ReactNode) => {
@@ -75,6 +76,7 @@ export function OverlaysHost({ children }: { children: ReactNode }): ReactNode {
           duration={snack.durationMs}
           onDismiss={dismissSnack}
           wrapperStyle={{ bottom: bottomInset }}
+          action={snack.action}
         >
           {snack.text}
         </Snackbar>
