@@ -1,6 +1,6 @@
 import { useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { IconButton, Menu, Text, TextInput, useTheme } from 'react-native-paper';
+import { Button, IconButton, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { glyph } from '../shared/glyph';
 import {
@@ -55,6 +55,7 @@ export function ConversationRow({
         dense
         autoFocus
         label={TITLE_FIELD_LABEL}
+        accessibilityLabel={TITLE_FIELD_LABEL}
         value={editing}
         onChangeText={setEditing}
         onSubmitEditing={done}
@@ -64,43 +65,49 @@ export function ConversationRow({
     );
   }
   return (
-    <View style={[styles.row, row.current && { backgroundColor: theme.colors.secondaryContainer }]}>
-      <Pressable
-        role="button"
-        accessibilityLabel={row.when === '' ? row.title : `${row.title}, ${row.when}`}
-        aria-current={row.current ? 'page' : undefined}
-        onPress={() => onOpen(row.id)}
-        style={styles.open}
+    <View>
+      <View
+        style={[styles.row, row.current && { backgroundColor: theme.colors.secondaryContainer }]}
       >
-        <Text variant="bodyLarge" numberOfLines={1}>
-          {row.title}
-        </Text>
-        {row.when === '' ? null : (
-          <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
-            {row.when}
+        <Pressable
+          role="button"
+          accessibilityLabel={row.when === '' ? row.title : `${row.title}, ${row.when}`}
+          aria-current={row.current ? 'page' : undefined}
+          onPress={() => onOpen(row.id)}
+          style={styles.open}
+        >
+          <Text variant="bodyLarge" numberOfLines={1}>
+            {row.title}
           </Text>
-        )}
-      </Pressable>
-      <Menu
-        visible={menu}
-        onDismiss={() => setMenu(false)}
-        anchor={
-          <IconButton
-            icon={glyph('dots-vertical')}
-            accessibilityLabel={`${CONVERSATION_ACTIONS_LABEL}: ${row.title}`}
-            aria-expanded={menu}
-            onPress={() => setMenu(true)}
-          />
-        }
-      >
-        <Menu.Item title={RENAME_LABEL} onPress={pick(() => setEditing(row.title))} />
-        <Menu.Item
-          title={EXPORT_MARKDOWN_LABEL}
-          onPress={pick(() => onExport(row.id, 'markdown'))}
+          {row.when === '' ? null : (
+            <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+              {row.when}
+            </Text>
+          )}
+        </Pressable>
+        <IconButton
+          icon={glyph('dots-vertical')}
+          accessibilityLabel={`${CONVERSATION_ACTIONS_LABEL}: ${row.title}`}
+          aria-expanded={menu}
+          onPress={() => setMenu(!menu)}
         />
-        <Menu.Item title={EXPORT_JSON_LABEL} onPress={pick(() => onExport(row.id, 'json'))} />
-        <Menu.Item title={DELETE_LABEL} onPress={pick(() => onDelete(row.id))} />
-      </Menu>
+      </View>
+      {menu ? (
+        <View style={styles.actions}>
+          <Button compact onPress={pick(() => setEditing(row.title))}>
+            {RENAME_LABEL}
+          </Button>
+          <Button compact onPress={pick(() => onExport(row.id, 'markdown'))}>
+            {EXPORT_MARKDOWN_LABEL}
+          </Button>
+          <Button compact onPress={pick(() => onExport(row.id, 'json'))}>
+            {EXPORT_JSON_LABEL}
+          </Button>
+          <Button compact onPress={pick(() => onDelete(row.id))}>
+            {DELETE_LABEL}
+          </Button>
+        </View>
+      ) : null}
     </View>
   );
 }
@@ -109,4 +116,5 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', borderRadius: 12, paddingLeft: 12 },
   open: { flex: 1, paddingVertical: 8 },
   field: { marginVertical: 4 },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', paddingLeft: 4 },
 });

@@ -80,6 +80,7 @@ export function ConversationsPanel({ view, actions }: ConversationsPanelProps): 
         dense
         mode="outlined"
         label={SEARCH_LABEL}
+        accessibilityLabel={SEARCH_LABEL}
         value={view.query}
         onChangeText={actions.search}
         style={styles.search}
