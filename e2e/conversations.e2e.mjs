@@ -215,3 +215,36 @@ test('two tabs in two conversations send alternately: nothing lost in either', a
     .sort();
   assert.deepEqual(titles, ['tab one 1', 'tab two 1']);
 });
+
+for (const [scheme, width, height] of [
+  ['light', 390, 844],
+  ['dark', 390, 844],
+  ['light', 1440, 900],
+  ['dark', 1440, 900],
+]) {
+  test.describe(`${scheme} at ${width}x${height}`, () => {
+    test.use({ colorScheme: scheme, viewport: { width, height } });
+
+    test('the list, search results and the empty new chat', async ({ page, openApp, shot }) => {
+      await openApp();
+      await send(page, 'Plans for the garden this spring');
+      await openList(page);
+      await list(page).getByRole('button', { name: 'New chat' }).click();
+      await send(page, 'A recipe for soup');
+      await openList(page);
+      await list(page).getByLabel('Conversation actions: A recipe for soup').click();
+      await shot(page, 'drawer with a row menu');
+      await list(page).getByLabel('Conversation actions: A recipe for soup').click();
+      await list(page).getByLabel('Search conversations').fill('gard');
+      await list(page)
+        .getByRole('button', { name: /Plans for the garden/ })
+        .first()
+        .waitFor();
+      await shot(page, 'search results');
+      await list(page).getByLabel('Search conversations').fill('');
+      await list(page).getByRole('button', { name: 'New chat' }).click();
+      await page.getByText('Echo: A recipe for soup').waitFor({ state: 'hidden' });
+      await shot(page, 'empty new chat');
+    });
+  });
+}

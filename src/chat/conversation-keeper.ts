@@ -74,6 +74,7 @@ export class ConversationKeeper {
    * which `read` then reads; saves asked for meanwhile wait for that read.
    */
   open(getStore: GetPreferenceStore, key: string): void {
+    this._opening++;
     this._getStore = getStore;
     this._key = key;
     this._store = undefined;
@@ -90,6 +91,8 @@ export class ConversationKeeper {
     this.changed();
   }
 
+  /** Counts the conversations opened: a read knows whether its conversation is still shown. */
+  private _opening = 0;
   /** Ends the wait of saves made between `open` and `read`. */
   private _opened: (() => void) | undefined;
 
@@ -138,6 +141,9 @@ export class ConversationKeeper {
     show: (take: () => void, early: boolean) => void | Promise<void>,
   ): Promise<void> {
     this._store = store;
+    const opening = this._opening;
+    // A read of a conversation left meanwhile shows nothing of it.
+    const current = () => opening === this._opening;
     let finish!: () => void;
     this._loading = new Promise<void>((resolve) => (finish = resolve));
     this._opened?.();
@@ -152,19 +158,21 @@ export class ConversationKeeper {
       try {
         stored = await store.readRecords(this._key, {
           count: NEWEST_ENTRIES,
-          show: (newest) => show(() => this._takeNewest(newest), true),
+          show: (newest) => show(() => current() && this._takeNewest(newest), true),
         });
       } catch (error) {
         failure = { error };
       }
+      if (!current()) return;
       void show(() => {
+        if (!current()) return;
         this._loadFinished = true;
         if (failure === undefined) this._take(stored ?? []);
         else this._dropNewest();
       }, false);
       if (failure !== undefined) throw failure.error;
     } finally {
-      this._loading = null;
+      if (current()) this._loading = null;
       finish();
     }
   }

@@ -79,7 +79,7 @@ export function ConversationsPanel({ view, actions }: ConversationsPanelProps): 
       <TextInput
         dense
         mode="outlined"
-        label={SEARCH_LABEL}
+        placeholder={SEARCH_LABEL}
         accessibilityLabel={SEARCH_LABEL}
         value={view.query}
         onChangeText={actions.search}
