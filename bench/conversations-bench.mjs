@@ -65,7 +65,7 @@ function seedLibraryInPage({
   for (let c = 0; c < conversations; c++) {
     const id = `c${c.toString(36)}`;
     put[`conversation.${id}`] = conversation(entries, 60, (i) => c % 10 === 0 && i === entries - 3);
-    index.push({ id, title: `Conversation ${c}`, last: 1e12 - c, count: entries });
+    index.push({ id, title: `Conversation ${c}`, named: true, last: 1e12 - c, count: entries });
   }
   put.conversations = JSON.stringify(index);
   return new Promise((resolve, reject) => {
@@ -90,8 +90,11 @@ function seedLibraryInPage({
 /**
  * Runs in the page: presses the control labelled `press` (or types `type` into the field so
  * labelled), then times until `until` holds, frame by frame; with the longest task meanwhile.
+ * @param {{ press?: string, type?: string, field?: string,
+ *   until: { kind: string, text?: string, count?: number } }} args
+ * @returns {Promise<{ ms: number, frames: number, longestTask: number }>}
  */
-function timeInPage({ press, type, field, until, expected }) {
+function timeInPage({ press, type, field, until }) {
   const longest = [];
   const observer = new PerformanceObserver((list) => {
     for (const e of list.getEntries()) longest.push(e.duration);
@@ -100,18 +103,18 @@ function timeInPage({ press, type, field, until, expected }) {
   const done = () => {
     if (until.kind === 'results') {
       const found = [...document.querySelectorAll('[role="navigation"] [role="button"]')].filter(
-        (b) => (b.getAttribute('aria-label') ?? '').includes(until.text),
+        (b) => (b.getAttribute('aria-label') ?? '').includes(until.text ?? ''),
       ).length;
-      return found >= until.count ? found : 0;
+      return found >= (until.count ?? 1);
     }
     if (until.kind === 'rows') {
       return (
         document.querySelectorAll('[role="navigation"] [aria-label^="Conversation actions"]')
-          .length >= until.count
+          .length >= (until.count ?? 1)
       );
     }
     const hit = [...document.querySelectorAll('div[dir="auto"]')].find((el) =>
-      el.textContent?.startsWith(until.text),
+      el.textContent?.startsWith(until.text ?? ''),
     );
     const box = hit?.getBoundingClientRect();
     return box !== undefined && box.height > 0 && box.bottom > 0 && box.top < innerHeight;
@@ -140,7 +143,7 @@ function timeInPage({ press, type, field, until, expected }) {
         // Tasks that end after the last frame are still counted.
         setTimeout(() => {
           observer.disconnect();
-          resolve({ ms: at, frames, longestTask: Math.max(0, ...longest), expected });
+          resolve({ ms: at, frames, longestTask: Math.max(0, ...longest) });
         }, 100);
         return;
       }
@@ -196,11 +199,11 @@ try {
     );
     wholes.push(
       (await page.waitForFunction(
-        ([word, n]) =>
+        ({ word, n }) =>
           [...document.querySelectorAll('[role="navigation"] [role="button"]')].filter((b) =>
             (b.getAttribute('aria-label') ?? '').includes(word),
           ).length >= n,
-        [WORD, expectedHits],
+        { word: WORD, n: expectedHits },
         { timeout: 600000, polling: 50 },
       )) && (await page.evaluate(() => performance.now())),
     );

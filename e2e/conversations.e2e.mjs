@@ -112,6 +112,11 @@ test('search finds a word in a conversation not shown and opens it at the entry'
   await result.click();
   await page.getByText('Echo: Le café est prêt').waitFor();
   assert.equal(await page.getByText('Echo: something else').count(), 0);
+  // The match, marked in its entry: the question, the first entry that holds it.
+  const marked = page.getByRole('main').getByText('café', { exact: true });
+  await marked.waitFor();
+  assert.equal(await marked.count(), 1);
+  await shot(page, 'the match marked');
 });
 
 test('export then import gives back the same entries, member for member', async ({

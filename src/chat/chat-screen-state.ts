@@ -2,6 +2,7 @@ import { createElement, type ReactNode } from 'react';
 
 import type { WireMessage } from '../completion/earlier-messages';
 import type { TurnOutcome } from '../completion/turn-outcome';
+import type { MarkedEntry } from '../screens/message-list/message-list';
 import {
   ChatScreenView,
   type ChatScreenActions,
@@ -35,6 +36,7 @@ import {
 import { keyFor } from './api-key';
 import { ConversationKeeper } from './conversation-keeper';
 import { ConversationList } from './conversation-list';
+import { foldText, matchRange } from './search-text';
 import { copyText } from './copy-text';
 import { Dictation } from './dictation';
 import type { LiveReply } from './live-reply';
@@ -62,6 +64,7 @@ export class _ChatScreenState extends State {
   private readonly _saveNotice: SaveFailureNotice;
   private readonly _server: ServerSettings;
   private readonly _list: ConversationList | undefined;
+  private _marked: { key: string; entry: MarkedEntry } | undefined;
   private _context: BuildContext | null = null;
 
   constructor(services: ChatServices) {
@@ -96,7 +99,7 @@ export class _ChatScreenState extends State {
     this._list = ConversationList.over(this, this._keeper, this._services, {
       read: (store) => this._readConversation(store),
       busy: () => this._turns.loading,
-      reveal: (index) => this._reveal(index),
+      reveal: (index, query) => this._reveal(index, query),
       tell: (text, ms, action) =>
         this._context?.overlays.showSnackBar(text, ms ?? SNACK_BAR_MS, action),
     });
@@ -172,6 +175,7 @@ export class _ChatScreenState extends State {
       unansweredAt: this._turns.unansweredAt,
       countsWait: this._settings.answer_wait_seconds !== DEFAULT_WAIT_SECONDS,
       conversations: this._list && { view: this._list.view(), actions: this._list.actions },
+      marked: this._marked?.key === this._keeper.key ? this._marked.entry : undefined,
       ...(this._servers.servers.length > 1 && {
         servers: { servers: this._servers.servers, inUse: this._servers.inUse },
       }),
@@ -230,14 +234,13 @@ export class _ChatScreenState extends State {
     this.setState(() => this._voice.toggle());
   }
 
-  /** Brings the entry at `index` into view once it is laid out. */
-  private _reveal(index: number): void {
-    this.setState(() => this._keeper.changed());
-    this.addPostFrameCallback(() => {
-      const controller = this._scrollController;
-      if (!controller.hasClients || this._messages.length === 0) return;
-      const at = (controller.maxScrollExtent * index) / Math.max(1, this._messages.length - 1);
-      void controller.animateTo(at, { durationMs: 300, curve: easeOut });
+  /** A search's match on screen: its entry brought into view, the match marked. */
+  private _reveal(index: number, query: string): void {
+    const entry = this._messages[index];
+    const range = entry && matchRange(entry.get('content') ?? '', foldText(query.trim()));
+    if (range === undefined) return;
+    this.setState(() => {
+      this._marked = { key: this._keeper.key, entry: { index, from: range[0], to: range[1] } };
     });
   }
 
@@ -257,6 +260,7 @@ export class _ChatScreenState extends State {
 
   /** Reads the keeper's conversation from `store` and shows it, with `first` in the first step. */
   private async _readConversation(store: PreferenceStore, first?: () => void): Promise<void> {
+    this._marked = undefined;
     await this._keeper
       .read(store, (take, early) => {
         this.setState(() => {

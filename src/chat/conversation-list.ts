@@ -20,7 +20,7 @@ import { ConversationTransfer } from './conversation-transfer';
 import type { FileTransfer } from './file-transfer';
 
 /** Where the id of the conversation last shown is kept, once another than the first was. */
-export const SHOWN_CONVERSATION_KEY = 'conversation_shown';
+const SHOWN_CONVERSATION_KEY = 'conversation_shown';
 const UNDO_MS = 5000;
 
 export interface ListHost {

@@ -27,7 +27,7 @@ function two(n: number): string {
 }
 
 /** The time of a last entry: the hour on its day, the date before it on any other. */
-export function whenText(last: number | null, now: Date = new Date()): string {
+function whenText(last: number | null, now: Date = new Date()): string {
   if (last === null) return '';
   const at = new Date(last);
   const time = `${two(at.getHours())}:${two(at.getMinutes())}`;

@@ -1,5 +1,5 @@
 /** A file the person picked, read only once its size has been looked at. */
-export interface PickedFile {
+interface PickedFile {
   readonly name: string;
   /** In bytes, where the system says. */
   readonly size: number | undefined;

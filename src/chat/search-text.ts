@@ -1,5 +1,6 @@
 // Combining marks, so that "é" written as "e" and a mark is found by "e".
 const MARKS = /[\u0300-\u036f]/g;
+const MARK = /[\u0300-\u036f]/;
 const canNormalize = typeof ''.normalize === 'function';
 
 /** A text as search compares it: without accents, in lower case. */
@@ -18,6 +19,21 @@ export function matchLine(
   text: string,
   folded: string,
 ): readonly [string, string, string] | undefined {
+  const range = matchRange(text, folded);
+  if (range === undefined) return undefined;
+  const [from, to] = range;
+  const lineStart = Math.max(text.lastIndexOf('\n', from - 1) + 1, from - AROUND);
+  const lineEnd = text.indexOf('\n', to);
+  const end = Math.min(lineEnd === -1 ? text.length : lineEnd, to + AROUND);
+  return [
+    (lineStart > 0 && text[lineStart - 1] !== '\n' ? '…' : '') + text.slice(lineStart, from),
+    text.slice(from, to),
+    text.slice(to, end) + (end < text.length && text[end] !== '\n' ? '…' : ''),
+  ];
+}
+
+/** Where `folded` (a query as foldText gives it) first is in `text`: from and to. */
+export function matchRange(text: string, folded: string): readonly [number, number] | undefined {
   if (folded === '' || !foldText(text).includes(folded)) return undefined;
   // Folding can change lengths, so the match is placed by folding the text character by character.
   let acc = '';
@@ -34,13 +50,8 @@ export function matchLine(
   if (at === -1) return undefined;
   const from = starts[at];
   const lastStart = starts[at + folded.length - 1];
-  const to = lastStart + (text.codePointAt(lastStart)! > 0xffff ? 2 : 1);
-  const lineStart = Math.max(text.lastIndexOf('\n', from - 1) + 1, from - AROUND);
-  const lineEnd = text.indexOf('\n', to);
-  const end = Math.min(lineEnd === -1 ? text.length : lineEnd, to + AROUND);
-  return [
-    (lineStart > 0 && text[lineStart - 1] !== '\n' ? '…' : '') + text.slice(lineStart, from),
-    text.slice(from, to),
-    text.slice(to, end) + (end < text.length && text[end] !== '\n' ? '…' : ''),
-  ];
+  let to = lastStart + (text.codePointAt(lastStart)! > 0xffff ? 2 : 1);
+  // Marks that follow belong to the last letter matched.
+  while (to < text.length && MARK.test(text[to])) to++;
+  return [from, to];
 }

@@ -24,7 +24,7 @@ import { InputBar } from './input-bar';
 import { ServerSwitch, type ServerSwitchProps } from './server-switch';
 import type { LiveReplyView } from './message-list/live-reply-view';
 import { APP_TITLE, CONVERSATIONS_LABEL } from './shared/labels';
-import { MessageList } from './message-list/message-list';
+import { MessageList, type MarkedEntry } from './message-list/message-list';
 import { CountsWait } from './message-list/typing-indicator';
 import type { ConversationEntry } from '../types/conversation-entry';
 
@@ -44,6 +44,8 @@ export interface ChatScreenSnapshot {
   readonly countsWait?: boolean;
   /** The saved servers and the one in use, once there are two or more. */
   readonly servers?: Pick<ServerSwitchProps, 'servers' | 'inUse'>;
+  /** A search's match, brought into view and marked. */
+  readonly marked?: MarkedEntry;
   /** The list of conversations and what its controls call, where there are several. */
   readonly conversations?: {
     readonly view: ConversationsSnapshot;
@@ -136,6 +138,7 @@ export function ChatScreenView({
               onStopReply={actions.stopReply}
               unansweredAt={view.unansweredAt}
               onOpenSettings={actions.openSettings}
+              marked={view.marked}
             />
           </CountsWait.Provider>
           <InputBar

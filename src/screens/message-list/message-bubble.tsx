@@ -13,6 +13,8 @@ export interface MessageBubbleProps {
   entry: ConversationEntry;
   onTap: (text: string) => void;
   onLongPress: (text: string) => void;
+  /** A part of the content to mark, from and to in UTF-16 units: a search's match. */
+  mark?: { readonly from: number; readonly to: number };
 }
 
 /** One entry's bubble: the user's on the right in the seed colour, every other on the left. */
@@ -20,6 +22,7 @@ export const MessageBubble = memo(function MessageBubble({
   entry,
   onTap,
   onLongPress,
+  mark,
 }: MessageBubbleProps): ReactNode {
   const theme = useTheme();
   const content = entry.get('content') ?? '';
@@ -48,7 +51,22 @@ export const MessageBubble = memo(function MessageBubble({
         selectable
         style={[bubbleStyles.text, { color: fromUser ? USER_TEXT_COLOR : theme.colors.onSurface }]}
       >
-        {content}
+        {mark === undefined ? (
+          content
+        ) : (
+          <>
+            {content.slice(0, mark.from)}
+            <Text
+              style={{
+                backgroundColor: theme.colors.tertiaryContainer,
+                color: theme.colors.onTertiaryContainer,
+              }}
+            >
+              {content.slice(mark.from, mark.to)}
+            </Text>
+            {content.slice(mark.to)}
+          </>
+        )}
       </Text>
     </Pressable>
   );

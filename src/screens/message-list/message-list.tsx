@@ -1,5 +1,14 @@
 import { LegendList, type LegendListRef } from '@legendapp/list/react-native';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -32,6 +41,15 @@ export interface MessageListProps {
   /** The URL nothing answered at, for an entry that failed so in this session. */
   unansweredAt: (entry: ConversationEntry) => string | undefined;
   onOpenSettings: () => void;
+  /** An entry to bring into view with a part of its text marked: a search's match. */
+  marked?: MarkedEntry;
+}
+
+export interface MarkedEntry {
+  readonly index: number;
+  /** The marked part of the entry's content, from and to, in UTF-16 units. */
+  readonly from: number;
+  readonly to: number;
 }
 
 /**
@@ -49,13 +67,15 @@ export const MessageList = memo(function MessageList({
   onStopReply,
   unansweredAt,
   onOpenSettings,
+  marked,
 }: MessageListProps): ReactNode {
   const listRef = useRef<LegendListRef>(null);
   const [rows] = useState(() => new RowWindow(listRef));
   useAttachedScrollController(scrollController, listRef);
   useEffect(() => rows.follow(), [rows]);
 
-  const { window, followsEnd, conversation, jump, dispatch } = useEntryWindow(entries);
+  const { window, followsEnd, conversation, jump, dispatch, goTo } = useEntryWindow(entries);
+  useMarkedInView(marked, window, entries.length, goTo, listRef);
   const { onScroll, onStartReached, onEndReached, followGrowth } = useListScroll(
     listRef,
     rows,
@@ -77,7 +97,12 @@ export const MessageList = memo(function MessageList({
           <LiveReplyItem reply={item.live} onStop={onStopReply} onGrow={followGrowth} />
         ) : (
           <>
-            <MessageBubble entry={item} onTap={onTapEntry} onLongPress={onLongPressEntry} />
+            <MessageBubble
+              entry={item}
+              onTap={onTapEntry}
+              onLongPress={onLongPressEntry}
+              mark={marked?.index === first + index ? marked : undefined}
+            />
             <EntryNote
               detail={item.get(DETAIL_MEMBER)}
               unanswered={unansweredAt(item)}
@@ -87,7 +112,16 @@ export const MessageList = memo(function MessageList({
         )}
       </Row>
     ),
-    [first, onTapEntry, onLongPressEntry, onStopReply, followGrowth, unansweredAt, onOpenSettings],
+    [
+      first,
+      onTapEntry,
+      onLongPressEntry,
+      onStopReply,
+      followGrowth,
+      unansweredAt,
+      onOpenSettings,
+      marked,
+    ],
   );
 
   const insets = useSafeAreaInsets();
@@ -126,6 +160,32 @@ export const MessageList = memo(function MessageList({
     </RowWindowContext.Provider>
   );
 });
+
+/**
+ * Brings a marked entry into view once: the window moves to hold it when it does not, and the
+ * view goes to it once that window is drawn.
+ */
+function useMarkedInView(
+  marked: MarkedEntry | undefined,
+  window: { start: number; end: number },
+  count: number,
+  goTo: (index: number) => void,
+  listRef: RefObject<LegendListRef | null>,
+): void {
+  const shown = useRef<MarkedEntry | undefined>(undefined);
+  useEffect(() => {
+    if (marked === undefined || shown.current === marked || marked.index >= count) return;
+    if (marked.index < window.start || marked.index >= window.end) {
+      goTo(marked.index);
+      return;
+    }
+    shown.current = marked;
+    const index = marked.index - window.start;
+    requestAnimationFrame(() => {
+      void listRef.current?.scrollToIndex({ index, animated: false, viewPosition: 0.3 });
+    });
+  }, [marked, window.start, window.end, count, goTo, listRef]);
+}
 
 // An append is brought into view by the scroll controller, in one animation. The list keeps the
 // end in view while rows that have arrived grow as they are measured; at once, since a smooth
