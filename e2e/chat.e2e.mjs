@@ -260,12 +260,13 @@ test('Tab from the page start reaches each control once, the voice switch first'
 }) => {
   await start({ page, openApp });
   const stops = [];
-  for (let i = 0; i < 7; i++) {
+  for (let i = 0; i < 8; i++) {
     await page.keyboard.press('Tab');
     stops.push(await focusedControl(page));
   }
   assert.deepEqual(stops, [
     'Toggle Voice Output',
+    'Conversation mode',
     'Settings (Host, Port, Model)',
     'Clear Chat',
     'Voice Input',

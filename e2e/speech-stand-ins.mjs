@@ -5,7 +5,8 @@
 //   await spokenTexts(page);    // ['Hello', ...]: the text of every utterance handed to speak()
 //   await cancelCount(page);    // how many times cancel() was called
 //
-// In the page: window.__spoken (texts), window.__utterances ({ text, lang, rate, volume, pitch }),
+// In the page: window.__spoken (texts), window.__utterances ({ text, lang, rate, volume, pitch,
+// voice: the voiceURI of the voice chosen, or null }),
 // window.__cancels (count), and window.__speechStandIn.durationMs (how long an utterance "plays";
 // may be changed by a test at any time).
 //
@@ -61,6 +62,7 @@ function standIn({ durationMs }) {
         rate: utterance.rate,
         volume: utterance.volume,
         pitch: utterance.pitch,
+        voice: utterance.voice?.voiceURI ?? null,
       });
       queue.push(utterance);
       next();
@@ -79,7 +81,7 @@ function standIn({ durationMs }) {
     pause() {},
     resume() {},
     getVoices() {
-      return [];
+      return [...(control.voices ?? [])];
     },
   });
   Object.defineProperties(synth, {
@@ -93,6 +95,45 @@ function standIn({ durationMs }) {
   window.__cancels = 0;
   window.__speechStandIn = control;
   Object.defineProperty(window, 'speechSynthesis', { value: synth, configurable: true });
+}
+
+// Offers voices to choose from. The browser's utterance takes only its own voice objects, so an
+// utterance of the same shape stands in for it too, firing its on* handlers as the real one does.
+function offer({ voices, lateMs }) {
+  const made = voices.map((voice) => ({ localService: true, default: false, ...voice }));
+  class UtteranceStandIn extends EventTarget {
+    constructor(text = '') {
+      super();
+      Object.assign(this, { text, lang: '', rate: 1, pitch: 1, volume: 1, voice: null });
+    }
+    dispatchEvent(event) {
+      const handled = super.dispatchEvent(event);
+      const handler = this[`on${event.type}`];
+      if (typeof handler === 'function') handler.call(this, event);
+      return handled;
+    }
+  }
+  Object.defineProperty(window, 'SpeechSynthesisUtterance', {
+    value: UtteranceStandIn,
+    configurable: true,
+    writable: true,
+  });
+  const control = window.__speechStandIn;
+  const announce = () => {
+    control.voices = made;
+    window.speechSynthesis.dispatchEvent(new Event('voiceschanged'));
+    window.speechSynthesis.onvoiceschanged?.(new Event('voiceschanged'));
+  };
+  if (lateMs === undefined) control.voices = made;
+  else setTimeout(announce, lateMs);
+}
+
+/**
+ * The stand-in offers these voices ({ voiceURI, name, lang, default }), at once or only after
+ * `lateMs`, as browsers that list them late do. Call after installSpeechSynthesisStandIn.
+ */
+export async function offerVoices(page, voices, { lateMs } = {}) {
+  await page.addInitScript(offer, { voices, lateMs });
 }
 
 /** Replaces window.speechSynthesis in every page the context opens from now on. */

@@ -29,6 +29,7 @@ const ICONS = [
   'menu',
   'close',
   'dots-vertical',
+  'account-voice',
 ];
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

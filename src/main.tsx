@@ -18,9 +18,25 @@ import { StateHost } from './ui/state-host';
 import { createExpoRecognitionEngine } from './voice/expo-recognition-engine';
 import { createExpoTtsEngine } from './voice/expo-tts-engine';
 import { createSpeechRecognizer } from './voice/recognizer';
+import { listVoices } from './voice/voice-list';
 
 const log = (line: string) => console.log(line);
 const KEEP_AWAKE_TAG = 'awaiting-reply';
+const CONVERSATION_AWAKE_TAG = 'conversation-mode';
+
+/** The screen stays on while `tag` is held; each tag is held and let go on its own. */
+function keepAwakeFor(tag: string): ChatServices['keepAwake'] {
+  // A browser tab is not a phone left on the table; the web keeps its own screen rules.
+  if (Platform.OS === 'web') return undefined;
+  return {
+    activate: () => {
+      activateKeepAwakeAsync(tag).catch(() => undefined);
+    },
+    deactivate: () => {
+      deactivateKeepAwake(tag).catch(() => undefined);
+    },
+  };
+}
 
 let services: ChatServices | null = null;
 
@@ -39,20 +55,11 @@ function appServices(): ChatServices {
         createExpoTtsEngine({ onError: (error) => log(`TTS error: ${describeError(error)}`) }),
       speech: createSpeechRecognizer(createExpoRecognitionEngine()),
       clipboard: { setString: (text) => ExpoClipboard.setStringAsync(text) },
+      voices: listVoices,
       log,
       keyStore: createSecureKeyStore(),
-      // A browser tab is not a phone left on the table; the web keeps its own screen rules.
-      keepAwake:
-        Platform.OS === 'web'
-          ? undefined
-          : {
-              activate: () => {
-                activateKeepAwakeAsync(KEEP_AWAKE_TAG).catch(() => undefined);
-              },
-              deactivate: () => {
-                deactivateKeepAwake(KEEP_AWAKE_TAG).catch(() => undefined);
-              },
-            },
+      keepAwake: keepAwakeFor(KEEP_AWAKE_TAG),
+      conversationKeepAwake: keepAwakeFor(CONVERSATION_AWAKE_TAG),
     };
   }
   return services;

@@ -8,7 +8,7 @@ import type { ConversationLibrary } from './store/conversation-library';
 import type { KeyStore } from './store/key-store';
 import type { GetPreferenceStore } from './store/preference-store-types';
 import type { DevLog } from './ui/report-error';
-import type { SpeechRecognizer, TtsEngine } from './voice/voice-engines';
+import type { SpeechRecognizer, TtsEngine, VoiceInfo } from './voice/voice-engines';
 
 export type {
   HttpGetter,
@@ -24,6 +24,7 @@ export type {
   RecognitionResult,
   SpeechRecognizer,
   TtsEngine,
+  VoiceInfo,
 } from './voice/voice-engines';
 
 export interface Clipboard {
@@ -46,10 +47,14 @@ export interface ChatServices {
   /** The one recognizer of the process, shared. */
   speech: SpeechRecognizer;
   clipboard: Clipboard;
+  /** The voices the platform offers; without it, the settings offer only the default. */
+  voices?: () => Promise<readonly VoiceInfo[]>;
   log: DevLog;
   /** Where the API key is kept on the phones; without it, the store keeps it under jwt_token. */
   keyStore?: KeyStore;
   keepAwake?: KeepAwake;
+  /** Keeps the screen on while conversation mode runs, apart from the wait for a reply. */
+  conversationKeepAwake?: KeepAwake;
   /** The limit on one exchange with the server while the wait is the default; tests shorten it. */
   completionTimeoutMs?: number;
   /** The conversations after the first; without it there is only the first. */

@@ -39,11 +39,13 @@ import { ConversationList } from './conversation-list';
 import { foldText, matchRange } from './search-text';
 import { copyText } from './copy-text';
 import { Dictation } from './dictation';
+import { HandsFree } from './hands-free';
 import type { LiveReply } from './live-reply';
 import { ReplyTurns } from './reply-turn';
 import { SaveFailureNotice } from './save-failure-notice';
 import type { ServerBook } from './saved-servers';
 import { ServerSettings } from './server-settings';
+import { dialogVoices, dictationLocale, platformVoices, speechChoice } from './voice-choice';
 import { VoiceOutput } from './voice-output';
 
 export { COPIED_TEXT, COPY_FAILED_TEXT } from './copy-text';
@@ -60,6 +62,7 @@ export class _ChatScreenState extends State {
   private readonly _keeper: ConversationKeeper;
   private readonly _voice: VoiceOutput;
   private readonly _dictation: Dictation;
+  private readonly _handsFree: HandsFree;
   private readonly _turns: ReplyTurns;
   private readonly _saveNotice: SaveFailureNotice;
   private readonly _server: ServerSettings;
@@ -80,11 +83,24 @@ export class _ChatScreenState extends State {
       this.setState(() => this._keeper.changed());
       this._scrollToBottom();
     });
-    this._voice = new VoiceOutput(this._tts, this, log);
-    const send = () => this._sendMessage();
-    this._dictation = new Dictation(this._speech, this, this._textController, send, log);
     const tell = (text: string) => this._context?.overlays.showSnackBar(text, SNACK_BAR_MS);
+    this._voice = new VoiceOutput(this._tts, this, log, tell);
+    const send = () => this._sendMessage();
+    const locale = () => dictationLocale(this._settings);
+    this._dictation = new Dictation(this._speech, this, this._textController, send, log, locale);
     this._saveNotice = new SaveFailureNotice(this, tell, log);
+    this._handsFree = new HandsFree({
+      screen: this,
+      recognizer: this._speech,
+      voice: this._voice,
+      dictation: this._dictation,
+      field: this._textController,
+      send,
+      tell,
+      settings: () => this._settings,
+      keepAwake: services.conversationKeepAwake,
+      log,
+    });
     this._turns = new ReplyTurns({
       screen: this,
       field: this._textController,
@@ -172,6 +188,7 @@ export class _ChatScreenState extends State {
       isListening: this._isListening,
       voiceEnabled: this._voiceEnabled,
       hint: this._isListening ? LISTENING_HINT : TYPE_HINT,
+      conversation: this._handsFree.phase,
       unansweredAt: this._turns.unansweredAt,
       countsWait: this._settings.answer_wait_seconds !== DEFAULT_WAIT_SECONDS,
       conversations: this._list && { view: this._list.view(), actions: this._list.actions },
@@ -194,6 +211,10 @@ export class _ChatScreenState extends State {
     clear: () => this._start(() => this._clearChat()),
     toggleVoice: () => this._start(() => this._toggleVoiceOutput()),
     toggleListening: () => this._start(() => this._toggleListening()),
+    toggleConversation: () => this._start(() => this._handsFree.toggle()),
+    startConversation: () => this._start(() => this._handsFree.start()),
+    pressConversation: () => this._handsFree.press(),
+    endConversation: () => this._handsFree.end(),
     openSettings: () => this._start(() => this._showSettingsDialog()),
     tapEntry: (text) => this._start(() => this._speak(text)),
     stopReply: (id) => this._turns.streamed.stop(id),
@@ -206,6 +227,7 @@ export class _ChatScreenState extends State {
     this._turns.streamed.release();
     this._scrollController.dispose();
     this._textController.dispose();
+    this._handsFree.release();
     this._voice.release();
     super.dispose();
   }
@@ -277,8 +299,16 @@ export class _ChatScreenState extends State {
         throw error;
       });
     this._start(() => this._keeper.upgrade());
+    this._chooseVoice();
     this._scrollToBottom();
   }
+
+  /** The engine reads as the settings say, once they differ from the seed's set-up. */
+  private _chooseVoice(): void {
+    this._start(() => this._voice.choose(speechChoice(this._settings), this._voices));
+  }
+
+  private readonly _voices = () => platformVoices(this._services);
 
   /**
    * Settles once the newest entries shown early are on screen: the list draws them two frames
@@ -318,7 +348,8 @@ export class _ChatScreenState extends State {
   }
 
   _toggleListening(): Promise<void> {
-    return this._dictation.toggle();
+    // The microphone ends a conversation under way, rather than listening beside it.
+    return this._handsFree.running ? this._handsFree.toggle() : this._dictation.toggle();
   }
 
   _onSpeechResult(result: RecognitionResult): void {
@@ -339,7 +370,7 @@ export class _ChatScreenState extends State {
       SETTINGS_ROWS,
       settingsValues(this._settings),
       (values, drafts) => this._applyValues(values, drafts),
-      this._server.dialogExtras(),
+      { ...this._server.dialogExtras(), voices: dialogVoices(this._services) },
     );
   }
 
@@ -354,6 +385,7 @@ export class _ChatScreenState extends State {
     this.setState(() => {
       before = this._server.apply(values, drafts);
     });
+    this._chooseVoice();
     this._start(() => this._saveSettings(before));
   }
 }

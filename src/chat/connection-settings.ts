@@ -41,6 +41,49 @@ const WAIT_CHOICES: readonly SettingsChoice[] = [
   { value: '0', label: 'No limit' },
 ];
 
+/**
+ * The speech rate in hundredths, on the scale where 0.5 is the normal speaking rate (the seed's
+ * set-up value), and the pitch in hundredths of the voice's own.
+ */
+export const DEFAULT_RATE_HUNDREDTHS = 50n;
+export const DEFAULT_PITCH_HUNDREDTHS = 100n;
+const hundredths = (values: readonly number[], normal: number): readonly SettingsChoice[] =>
+  values.map((value) => ({
+    value: String(value),
+    label: `${(value / 100).toFixed(2).replace(/0$/, '')}${value === normal ? ' (normal)' : ''}`,
+  }));
+const RATE_CHOICES = hundredths([50, 75, 100, 125, 150, 175, 200], 50);
+const PITCH_CHOICES = hundredths([50, 75, 100, 125, 150, 200], 100);
+/** A blank dictation language is the seed's, en-US. */
+const DICTATION_CHOICES: readonly SettingsChoice[] = [
+  { value: '', label: 'English (US)' },
+  ...[
+    ['en-GB', 'English (UK)'],
+    ['de-DE', 'Deutsch'],
+    ['es-ES', 'Español'],
+    ['fr-FR', 'Français'],
+    ['it-IT', 'Italiano'],
+    ['nl-NL', 'Nederlands'],
+    ['pl-PL', 'Polski'],
+    ['pt-BR', 'Português (Brasil)'],
+    ['tr-TR', 'Türkçe'],
+    ['ru-RU', 'Русский'],
+    ['hi-IN', 'हिन्दी'],
+    ['ja-JP', '日本語'],
+    ['ko-KR', '한국어'],
+    ['zh-CN', '中文 (简体)'],
+  ].map(([value, label]) => ({ value, label })),
+];
+
+/** How long conversation mode listens to silence before it ends, in seconds. */
+const DEFAULT_SILENCE_SECONDS = 15n;
+const SILENCE_CHOICES: readonly SettingsChoice[] = [
+  { value: '10', label: '10 seconds' },
+  { value: '15', label: '15 seconds' },
+  { value: '30', label: '30 seconds' },
+  { value: '60', label: '1 minute' },
+];
+
 /** Every setting, in the order the dialog shows them and the store writes them. */
 const SETTINGS = [
   {
@@ -100,6 +143,52 @@ const SETTINGS = [
     section: 'replies',
     control: 'choice',
     choices: WAIT_CHOICES,
+  },
+  {
+    key: 'speech_voice',
+    type: 'note',
+    default: undefined,
+    label: 'Voice',
+    section: 'voice',
+    control: 'voice',
+    blankIsDefault: true,
+  },
+  {
+    key: 'speech_rate_hundredths',
+    type: 'choice',
+    default: DEFAULT_RATE_HUNDREDTHS,
+    label: 'Speech rate',
+    section: 'voice',
+    control: 'choice',
+    choices: RATE_CHOICES,
+  },
+  {
+    key: 'speech_pitch_hundredths',
+    type: 'choice',
+    default: DEFAULT_PITCH_HUNDREDTHS,
+    label: 'Pitch',
+    section: 'voice',
+    control: 'choice',
+    choices: PITCH_CHOICES,
+  },
+  {
+    key: 'dictation_language',
+    type: 'note',
+    default: undefined,
+    label: 'Dictation language',
+    section: 'voice',
+    control: 'choice',
+    choices: DICTATION_CHOICES,
+    blankIsDefault: true,
+  },
+  {
+    key: 'conversation_silence_seconds',
+    type: 'choice',
+    default: DEFAULT_SILENCE_SECONDS,
+    label: 'End conversation mode after silence of',
+    section: 'voice',
+    control: 'choice',
+    choices: SILENCE_CHOICES,
   },
   { key: 'jwt_token', type: 'token', default: undefined },
   { key: 'api_key_server', type: 'note', default: undefined },

@@ -21,6 +21,7 @@ export class Dictation {
     private readonly _field: TextController,
     private readonly _send: () => Promise<void>,
     private readonly _log: DevLog,
+    private readonly _localeId: () => string = () => LISTEN_OPTIONS.localeId,
   ) {}
 
   /** Stops listening, or asks the recognizer whether it can listen and then listens. */
@@ -37,7 +38,8 @@ export class Dictation {
     this._screen.setState(() => {
       this.listening = true;
     });
-    unawaited(() => this._speech.listen((result) => this.heard(result), LISTEN_OPTIONS), this._log);
+    const options = { ...LISTEN_OPTIONS, localeId: this._localeId() };
+    unawaited(() => this._speech.listen((result) => this.heard(result), options), this._log);
   }
 
   /** A result of the recognizer; one that comes after a stop is still taken. */

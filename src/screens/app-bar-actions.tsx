@@ -1,9 +1,14 @@
 import type { ReactNode } from 'react';
-import { Appbar } from 'react-native-paper';
+import { Appbar, useTheme } from 'react-native-paper';
 
 import { ControlTooltip } from './shared/control-tooltip';
 import { glyph } from './shared/glyph';
-import { CLEAR_LABEL, SETTINGS_LABEL, TOGGLE_VOICE_LABEL } from './shared/labels';
+import {
+  CLEAR_LABEL,
+  CONVERSATION_MODE_LABEL,
+  SETTINGS_LABEL,
+  TOGGLE_VOICE_LABEL,
+} from './shared/labels';
 import { toggleProps } from './shared/toggle-props';
 
 export interface AppBarActionsProps {
@@ -11,15 +16,20 @@ export interface AppBarActionsProps {
   onToggleVoice: () => void;
   onSettings: () => void;
   onClear: () => void;
+  conversationOn?: boolean;
+  onToggleConversation?: () => void;
 }
 
-/** The app bar's three actions: the voice-output switch, the settings and the clear. */
+/** The app bar's actions: the voice-output switch, conversation mode, the settings, the clear. */
 export function AppBarActions({
   voiceEnabled,
   onToggleVoice,
   onSettings,
   onClear,
+  conversationOn = false,
+  onToggleConversation,
 }: AppBarActionsProps): ReactNode {
+  const theme = useTheme();
   return (
     <>
       <ControlTooltip title={TOGGLE_VOICE_LABEL}>
@@ -30,6 +40,17 @@ export function AppBarActions({
           onPress={onToggleVoice}
         />
       </ControlTooltip>
+      {onToggleConversation ? (
+        <ControlTooltip title={CONVERSATION_MODE_LABEL}>
+          <Appbar.Action
+            icon={glyph('account-voice')}
+            iconColor={conversationOn ? theme.colors.primary : undefined}
+            accessibilityLabel={CONVERSATION_MODE_LABEL}
+            {...toggleProps(conversationOn)}
+            onPress={onToggleConversation}
+          />
+        </ControlTooltip>
+      ) : null}
       <ControlTooltip title={SETTINGS_LABEL}>
         <Appbar.Action
           icon={glyph('cog')}

@@ -20,6 +20,7 @@ import {
 } from './conversations/conversations-panel';
 import { glyph } from './shared/glyph';
 import { ControlTooltip } from './shared/control-tooltip';
+import { ConversationBanner, type ConversationBannerPhase } from './conversation-banner';
 import { InputBar } from './input-bar';
 import { ServerSwitch, type ServerSwitchProps } from './server-switch';
 import type { LiveReplyView } from './message-list/live-reply-view';
@@ -44,6 +45,8 @@ export interface ChatScreenSnapshot {
   readonly countsWait?: boolean;
   /** The saved servers and the one in use, once there are two or more. */
   readonly servers?: Pick<ServerSwitchProps, 'servers' | 'inUse'>;
+  /** What conversation mode is doing; undefined while it is off. */
+  readonly conversation?: ConversationBannerPhase;
   /** A search's match, brought into view and marked. */
   readonly marked?: MarkedEntry;
   /** The list of conversations and what its controls call, where there are several. */
@@ -66,6 +69,11 @@ export interface ChatScreenActions {
   readonly stopReply: (id: number) => void;
   /** Puts the saved server of that id in use for the next request. */
   readonly useServer?: (id: string) => void;
+  /** Conversation mode: the app bar's switch, the microphone's long press, the banner's. */
+  readonly toggleConversation?: () => void;
+  readonly startConversation?: () => void;
+  readonly pressConversation?: () => void;
+  readonly endConversation?: () => void;
 }
 
 export interface ChatScreenViewProps {
@@ -122,6 +130,8 @@ export function ChatScreenView({
           onToggleVoice={actions.toggleVoice}
           onSettings={actions.openSettings}
           onClear={actions.clear}
+          conversationOn={view.conversation !== undefined}
+          onToggleConversation={actions.toggleConversation}
         />
       </Appbar.Header>
       <View style={styles.body}>
@@ -141,12 +151,20 @@ export function ChatScreenView({
               marked={view.marked}
             />
           </CountsWait.Provider>
+          {view.conversation ? (
+            <ConversationBanner
+              phase={view.conversation}
+              onPress={actions.pressConversation}
+              onEnd={actions.endConversation}
+            />
+          ) : null}
           <InputBar
             textController={textController}
             isListening={view.isListening}
             hint={view.hint}
             onSend={actions.send}
             onToggleListening={actions.toggleListening}
+            onLongPressMicrophone={actions.startConversation}
             onHeight={overlays.setBottomInset}
           />
         </View>

@@ -21,6 +21,8 @@ export interface InputBarProps {
   hint: string;
   onSend: () => void;
   onToggleListening: () => void;
+  /** A long press on the microphone: conversation mode. */
+  onLongPressMicrophone?: () => void;
   /** The bar's height, whenever it changes: what stands above it must clear it. */
   onHeight: (height: number) => void;
 }
@@ -32,6 +34,7 @@ export const InputBar = memo(function InputBar({
   hint,
   onSend,
   onToggleListening,
+  onLongPressMicrophone,
   onHeight,
 }: InputBarProps): ReactNode {
   const theme = useTheme();
@@ -59,6 +62,19 @@ export const InputBar = memo(function InputBar({
   const sendRef = useRef<View>(null);
   usePressKeepsFocus(sendRef);
 
+  const microphone = (
+    <IconButton
+      icon={glyph(isListening ? 'microphone' : 'microphone-outline')}
+      iconColor={isListening ? LISTENING_COLOR : SEED_COLOR}
+      accessibilityLabel={VOICE_INPUT_LABEL}
+      {...toggleProps(isListening)}
+      onPress={onToggleListening}
+      onLongPress={onLongPressMicrophone}
+    />
+  );
+  // On the phones Paper's tooltip takes the long press for itself, and the long press here
+  // starts conversation mode.
+
   return (
     <View
       onLayout={onLayout}
@@ -72,15 +88,13 @@ export const InputBar = memo(function InputBar({
         },
       ]}
     >
-      <ControlTooltip title={VOICE_INPUT_LABEL} leaveTouchDelay={0}>
-        <IconButton
-          icon={glyph(isListening ? 'microphone' : 'microphone-outline')}
-          iconColor={isListening ? LISTENING_COLOR : SEED_COLOR}
-          accessibilityLabel={VOICE_INPUT_LABEL}
-          {...toggleProps(isListening)}
-          onPress={onToggleListening}
-        />
-      </ControlTooltip>
+      {onLongPressMicrophone && Platform.OS !== 'web' ? (
+        microphone
+      ) : (
+        <ControlTooltip title={VOICE_INPUT_LABEL} leaveTouchDelay={0}>
+          {microphone}
+        </ControlTooltip>
+      )}
       <ControlledTextInput
         inputRef={inputRef}
         controller={textController}

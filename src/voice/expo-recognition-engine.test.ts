@@ -154,4 +154,29 @@ describe('createExpoRecognitionEngine', () => {
     expect(mockModule.starts.at(-1)).toMatchObject({ lang: 'en-US', interimResults: true });
     expect(mockModule.stops).toBe(1);
   });
+
+  it('tells ends and errors only to a session that asks, the error even before its "start"', () => {
+    const engine = createExpoRecognitionEngine();
+    const told: string[] = [];
+    void engine.start(listenOptions, { onResult: () => told.push('dictation') });
+    mockModule.emit('start');
+    mockModule.emit('error', { error: 'network' });
+    mockModule.emit('end');
+
+    void engine.start(listenOptions, {
+      onResult: (words) => told.push(words),
+      onEnd: () => told.push('end'),
+      onError: (code) => told.push(code),
+    });
+    mockModule.emit('error', { error: 'not-allowed' });
+    mockModule.emit('end');
+    expect(told).toEqual(['not-allowed']);
+
+    mockModule.emit('start');
+    mockModule.result(['hi'], true);
+    mockModule.emit('end');
+    // The session has ended: a stray end or error is nobody's.
+    mockModule.emit('end');
+    expect(told).toEqual(['not-allowed', 'hi', 'end']);
+  });
 });

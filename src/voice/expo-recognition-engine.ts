@@ -52,6 +52,23 @@ export function createExpoRecognitionEngine(): RecognitionEngine {
   let pending: RecognitionEvents | null = null;
   let active: RecognitionEvents | null = null;
   let subscribed = false;
+  let endsSubscribed = false;
+
+  // Dictation never asks for ends and errors, and then nothing more than results is listened to.
+  function subscribeEnds(): void {
+    if (endsSubscribed) return;
+    endsSubscribed = true;
+    ExpoSpeechRecognitionModule.addListener('end', () => {
+      const ended = active;
+      active = null;
+      ended?.onEnd?.();
+    });
+    // A refused microphone is reported before any "start": the error belongs to the session
+    // still waiting for it.
+    ExpoSpeechRecognitionModule.addListener('error', (event) => {
+      (active ?? pending)?.onError?.(event.error);
+    });
+  }
 
   function subscribe(): void {
     if (subscribed) return;
@@ -77,6 +94,7 @@ export function createExpoRecognitionEngine(): RecognitionEngine {
     },
     start(options, events) {
       subscribe();
+      if (events.onEnd || events.onError) subscribeEnds();
       active = null;
       pending = events;
       ExpoSpeechRecognitionModule.start(toStartOptions(options));

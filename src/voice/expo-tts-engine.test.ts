@@ -252,6 +252,27 @@ describe('createExpoTtsEngine speak', () => {
   });
 });
 
+describe('createExpoTtsEngine whenIdle', () => {
+  it.each([
+    { name: 'read to the end', end: () => [mockSpeech.finish(), mockSpeech.finish()] },
+    { name: 'stopped', end: (tts: ReturnType<typeof createExpoTtsEngine>) => void tts.stop() },
+    { name: 'failed', end: () => [mockSpeech.fail(), mockSpeech.fail()] },
+  ])('settles once everything queued is over: $name', async ({ end }) => {
+    const tts = createExpoTtsEngine();
+    await expect(tts.whenIdle!()).resolves.toBeUndefined();
+    // A failure is the speak request's answer; only the end of speech is looked at here.
+    tts.speak('First.').catch(() => undefined);
+    tts.speak('Second.').catch(() => undefined);
+    const idle = track(tts.whenIdle!());
+    mockSpeech.start();
+    await settle();
+    expect(idle.outcome).toBe('pending');
+    end(tts);
+    await settle();
+    expect(idle.outcome).toBe('resolved');
+  });
+});
+
 describe('splitForSpeech', () => {
   it.each([
     { name: 'empty text', text: '', max: 10, pieces: [] },

@@ -95,7 +95,17 @@ export function createExpoTtsEngine(options: ExpoTtsEngineOptions = {}): TtsEngi
   let language: string | undefined;
   let rate: number | undefined;
   let volume: number | undefined;
+  let voice: string | undefined;
+  let pitch: number | undefined;
   let jobs: Job[] = [];
+  let idleWaiters: (() => void)[] = [];
+
+  function settleIdle(): void {
+    if (jobs.length > 0) return;
+    const due = idleWaiters;
+    idleWaiters = [];
+    due.forEach((resolve) => resolve());
+  }
 
   function utteranceSettings(): Speech.SpeechOptions {
     const settings: Speech.SpeechOptions = {};
@@ -105,6 +115,8 @@ export function createExpoTtsEngine(options: ExpoTtsEngineOptions = {}): TtsEngi
     if (rate !== undefined) settings.rate = rate * 2;
     // expo-speech's volume runs from 0.0 to 1.0 like the one kept here.
     if (volume !== undefined) settings.volume = volume;
+    if (voice !== undefined) settings.voice = voice;
+    if (pitch !== undefined) settings.pitch = pitch;
     return settings;
   }
 
@@ -119,6 +131,7 @@ export function createExpoTtsEngine(options: ExpoTtsEngineOptions = {}): TtsEngi
     job.over = true;
     jobs = jobs.filter((queued) => queued !== job);
     if (jobs.length > 0) speakPiece(jobs[0], 0);
+    else settleIdle();
   }
 
   function fail(job: Job, reason: unknown): void {
@@ -175,6 +188,12 @@ export function createExpoTtsEngine(options: ExpoTtsEngineOptions = {}): TtsEngi
     async setVolume(value) {
       volume = value;
     },
+    async setVoice(id) {
+      voice = id;
+    },
+    async setPitch(value) {
+      pitch = value;
+    },
     speak(text) {
       const pieces = splitForSpeech(text, speechPieceLength());
       if (pieces.length === 0) return Promise.resolve();
@@ -192,7 +211,12 @@ export function createExpoTtsEngine(options: ExpoTtsEngineOptions = {}): TtsEngi
         job.over = true;
         accept(job);
       }
+      settleIdle();
       await Speech.stop();
+    },
+    whenIdle() {
+      if (jobs.length === 0) return Promise.resolve();
+      return new Promise<void>((resolve) => idleWaiters.push(resolve));
     },
   };
 }

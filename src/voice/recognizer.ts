@@ -1,7 +1,12 @@
-import type { ListenOptions, RecognitionResult, SpeechRecognizer } from './voice-engines';
+import type {
+  ListenOptions,
+  RecognitionResult,
+  SessionEvents,
+  SpeechRecognizer,
+} from './voice-engines';
 
-/** Where an engine sends the results of one listening session. */
-export interface RecognitionEvents {
+/** Where an engine sends the results of one listening session, and, if asked, its end. */
+export interface RecognitionEvents extends SessionEvents {
   onResult(words: string, isFinal: boolean): void;
 }
 
@@ -75,14 +80,19 @@ export function createSpeechRecognizer(
       return available;
     },
 
-    async listen(onResult, options) {
+    async listen(onResult, options, session) {
       if (current) cancelTimer(current);
       const run: Run = { onResult, finalDelivered: false };
       current = run;
-      await engine.start(options, {
+      const events: RecognitionEvents = {
         onResult: (words, isFinal) =>
           deliver(run, { recognizedWords: words, finalResult: isFinal }),
-      });
+      };
+      // Only a listener that asks for them hears of ends and errors, and only of its own run.
+      const { onEnd, onError } = session ?? {};
+      if (onEnd) events.onEnd = () => run === current && onEnd();
+      if (onError) events.onError = (code) => run === current && onError(code);
+      await engine.start(options, events);
       return true;
     },
 

@@ -17,8 +17,9 @@ import type {
   SettingsRow,
   SettingsSection,
   SettingsValues,
+  VoiceChoices,
 } from './settings-rows';
-import { SettingsRowView } from './settings-row-view';
+import { SettingsRowView, type SettingsRowViewProps } from './settings-row-view';
 import { useDialogRoom } from './use-dialog-room';
 import { useEscapeKey } from './use-escape-key';
 import { useFadingDialog } from './use-fading-dialog';
@@ -43,6 +44,8 @@ export interface SettingsDialogExtras {
   fieldProblem?: (key: string, text: string) => string | undefined;
   /** With these, the dialog picks, adds, renames and deletes saved servers. */
   servers?: DialogServers;
+  /** The voices the voice row offers, and its sample. */
+  voices?: VoiceChoices;
 }
 
 export function openSettingsDialog(
@@ -95,6 +98,7 @@ export function openSettingsDialog(
       checkServer={extras.checkServer}
       checkFields={extras.checkFields}
       fieldProblem={extras.fieldProblem}
+      voiceChoice={{ choices: extras.voices, current }}
       servers={
         saved &&
         nameField && {
@@ -161,6 +165,7 @@ interface SettingsDialogProps {
   checkFields: CheckFields | undefined;
   fieldProblem: ((key: string, text: string) => string | undefined) | undefined;
   servers: ServersInDialog | undefined;
+  voiceChoice: NonNullable<SettingsRowViewProps['voiceChoice']>;
   onSave: () => void;
   /** The dialog has faded out and is gone. */
   onClosed: () => void;
@@ -175,6 +180,7 @@ function SettingsDialog({
   checkFields,
   fieldProblem,
   servers: saved,
+  voiceChoice,
   onSave,
   onClosed,
 }: SettingsDialogProps): ReactNode {
@@ -270,6 +276,7 @@ function SettingsDialog({
       modelChoice={modelChoice}
       problem={row.control === 'host' || row.control === 'port' ? problems[row.control] : undefined}
       problemOf={fieldProblem}
+      voiceChoice={voiceChoice}
     />
   );
 

@@ -6,9 +6,10 @@ import { AddressField } from './address-field';
 import { ChoiceField } from './choice-field';
 import { ControllerField } from './controller-field';
 import { ModelField, type ModelFieldProps } from './model-field';
-import type { SettingsRow } from './settings-rows';
+import type { SettingsRow, SettingsValues, VoiceChoices } from './settings-rows';
 import { SecretField } from './secret-field';
 import { SwitchRow } from './switch-row';
+import { VoiceField } from './voice-field';
 
 // The iOS number pads have no minus key; this one has.
 const PORT_KEYBOARD: KeyboardTypeOptions = Platform.select({
@@ -31,6 +32,8 @@ export interface SettingsRowViewProps {
   problem?: string;
   /** What is wrong with a field's text as it is typed. */
   problemOf?: (key: string, text: string) => string | undefined;
+  /** The voices a voice row offers, and the dialog's values for its sample. */
+  voiceChoice?: { choices: VoiceChoices | undefined; current: () => SettingsValues };
 }
 
 /** One setting, drawn by its control. */
@@ -42,6 +45,7 @@ export function SettingsRowView({
   modelChoice,
   problem,
   problemOf,
+  voiceChoice,
 }: SettingsRowViewProps): ReactNode {
   if (row.control === 'switch') {
     return <SwitchRow label={row.label} value={on} onFlip={() => onFlip(row.key)} />;
@@ -62,6 +66,12 @@ export function SettingsRowView({
         label={row.label}
         problemOf={problemOf && ((text) => problemOf(row.key, text))}
       />
+    );
+  }
+  if (row.control === 'voice') {
+    const { choices, current } = voiceChoice ?? { choices: undefined, current: () => ({}) };
+    return (
+      <VoiceField controller={controller} label={row.label} choices={choices} current={current} />
     );
   }
   if (row.control === 'choice') {

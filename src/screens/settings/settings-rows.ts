@@ -5,7 +5,8 @@ export type SettingsSection = 'server' | 'replies' | 'voice';
  * How a setting is edited. The seed's three fields have controls of their own, since the server
  * check reads the host and port, and the model field opens the server's list of models.
  */
-export type SettingsControl = 'host' | 'port' | 'model' | 'text' | 'switch' | 'secret' | 'choice';
+export type SettingsControl =
+  'host' | 'port' | 'model' | 'text' | 'switch' | 'secret' | 'choice' | 'voice';
 
 /** One value a choice offers, as its text, and what the menu calls it. */
 export interface SettingsChoice {
@@ -49,4 +50,20 @@ export interface DialogServers {
   readonly newId: (ids: readonly string[]) => string;
   /** A name for the server at `at`, counted from zero. */
   readonly newName: (at: number) => string;
+}
+
+/** A voice the platform offers, as the voice row lists it. */
+export interface VoiceOption {
+  readonly id: string;
+  readonly name: string;
+  readonly language: string;
+  readonly isDefault?: boolean;
+}
+
+/** What the voice row needs beyond its text: the voices, and a way to hear one. */
+export interface VoiceChoices {
+  /** The platform's voices; may take a moment to come, and may be none. */
+  load(): Promise<readonly VoiceOption[]>;
+  /** Reads a sample with the voice, rate and pitch of `values`; settles with a problem, or none. */
+  sample(values: SettingsValues): Promise<string | undefined>;
 }

@@ -17,6 +17,39 @@ export const OPEN_SETTINGS_TEXT = 'Open settings';
 export function unansweredText(url: string): string {
   return `No server answered at ${url}`;
 }
+export const CONVERSATION_MODE_LABEL = 'Conversation mode';
+export const CONVERSATION_LISTENING_TEXT = 'Listening';
+export const CONVERSATION_WAITING_TEXT = 'Waiting for the answer';
+export const CONVERSATION_SPEAKING_TEXT = 'Speaking';
+export const CONVERSATION_END_TEXT = 'End';
+export const CONVERSATION_SPEAKING_HINT = 'Stops the speaking and listens at once.';
+export const CONVERSATION_ENDED_TEXT = 'Conversation mode ended';
+export const CONVERSATION_RECOGNITION_FAILED_TEXT =
+  'Conversation mode ended: speech recognition failed';
+export const CONVERSATION_PERMISSION_TEXT =
+  'Conversation mode ended: the microphone is not allowed';
+export const CONVERSATION_MICROPHONE_TEXT =
+  'Conversation mode ended: another app is using the microphone';
+export const CONVERSATION_BACKGROUND_TEXT =
+  'Conversation mode ended: the app went to the background';
+export const CONVERSATION_UNAVAILABLE_TEXT =
+  'Conversation mode needs speech recognition, which is not available';
+
+/** The mode's end after listening heard nothing for that long. */
+export function conversationSilenceText(seconds: number): string {
+  return `Conversation mode ended after ${seconds} seconds of silence`;
+}
+export const DEFAULT_VOICE_TEXT = 'Device default';
+export const UNNAMED_VOICE_TEXT = 'Unnamed voice';
+export const TRY_VOICE_TEXT = 'Try';
+export const TRY_VOICE_LABEL = 'Try the voice';
+export const VOICE_SAMPLE_TEXT = 'This is how replies will sound.';
+export const LOADING_VOICES_TEXT = 'Looking for voices…';
+export const NO_VOICES_TEXT = 'This device offers no voices to choose: the default voice reads.';
+export const VOICE_GONE_TEXT = 'The chosen voice is not on this device: the default voice reads.';
+export const VOICE_FAILED_TEXT = 'The chosen voice could not speak: the default voice reads.';
+export const OTHER_LANGUAGE_TEXT = 'Other';
+export const SAMPLE_FAILED_TEXT = 'The sample could not be read.';
 
 // The list of conversations, its search, and its export and import.
 export const CONVERSATIONS_LABEL = 'Conversations';
