@@ -26,7 +26,7 @@ const options = benchOptions();
 const CONVERSATIONS = options.number('conversations', 1000, 5);
 const ENTRIES = options.number('entries', 1000, 10);
 const BIG = options.number('big', 100000, 300);
-const RUNS = options.number('runs', 3, 1);
+const RUNS = options.number('runs', 2, 1);
 const WORD = 'zebra';
 
 /** Writes the later conversations, their index and a short first one, in the page. */
@@ -181,7 +181,6 @@ try {
   const firsts = [];
   const wholes = [];
   const opens = [];
-  const expectedHits = Math.ceil(CONVERSATIONS / 10);
   for (let i = 0; i <= RUNS; i++) {
     withLibrary.push(await restartShowing(bench, 'Answer 1: '));
     lists.push(
@@ -197,15 +196,17 @@ try {
         until: { kind: 'results', text: WORD, count: 1 },
       }),
     );
+    // The search says so while it reads; the list of results draws only what is in view.
     wholes.push(
-      (await page.waitForFunction(
-        ({ word, n }) =>
-          [...document.querySelectorAll('[role="navigation"] [role="button"]')].filter((b) =>
-            (b.getAttribute('aria-label') ?? '').includes(word),
-          ).length >= n,
-        { word: WORD, n: expectedHits },
-        { timeout: 600000, polling: 50 },
-      )) && (await page.evaluate(() => performance.now())),
+      await page.evaluate(async (text) => {
+        const start = performance.now();
+        while (
+          [...document.querySelectorAll('[role="status"]')].some((el) => el.textContent === text)
+        ) {
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+        return performance.now() - start;
+      }, 'Searching…'),
     );
     await page.getByLabel('Search conversations').fill('');
     opens.push(
@@ -260,8 +261,8 @@ try {
         '≤ 200 ms; no task over 50 ms',
       ],
       [
-        `search: all ${expectedHits} results`,
-        `reached (${counted(wholes).length} runs)`,
+        `search: the rest, until all ${count(CONVERSATIONS * ENTRIES)} are read`,
+        showMs(spread(counted(wholes).map((ms, i) => ms + first[i].ms))),
         '',
         'no goal',
       ],

@@ -10,6 +10,7 @@ import {
   NEW_CHAT_LABEL,
   NO_RESULTS_TEXT,
   SEARCH_LABEL,
+  SEARCHING_TEXT,
 } from '../shared/labels';
 import { ConversationRow, type ConversationRowView, type ExportForm } from './conversation-row';
 import { SearchResult, type SearchResultView } from './search-result';
@@ -103,6 +104,13 @@ export function ConversationsPanel({ view, actions }: ConversationsPanelProps): 
         <FlatList
           data={view.results}
           keyExtractor={(result) => result.key}
+          ListHeaderComponent={
+            view.searching ? (
+              <Text role="status" style={styles.none}>
+                {SEARCHING_TEXT}
+              </Text>
+            ) : null
+          }
           ListEmptyComponent={
             view.searching ? null : <Text style={styles.none}>{NO_RESULTS_TEXT}</Text>
           }

@@ -67,6 +67,7 @@ export const CONVERSATION_ACTIONS_LABEL = 'Conversation actions';
 export const CLOSE_LIST_LABEL = 'Close the list';
 export const TITLE_FIELD_LABEL = 'Title';
 export const NO_RESULTS_TEXT = 'Nothing found.';
+export const SEARCHING_TEXT = 'Searching…';
 export const CONVERSATION_DELETED_TEXT = 'Conversation deleted.';
 export const UNREADABLE_KEPT_TEXT =
   'The conversation could not be read. It is kept in the list as “Recovered conversation”.';
