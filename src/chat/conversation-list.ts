@@ -216,7 +216,8 @@ export class ConversationList {
     const leaving = this._current;
     if (keeper.messages.length > 0 && !(leaving === FIRST_CONVERSATION && keeper.unreadable)) {
       this._listing = { ...this._listing, indexed: true };
-      await this.saved();
+      // Not waited for: the index is written under the lock, before any later write.
+      this._host.start(() => this.saved());
     }
     await keeper.settled();
     const getStore = library.storeOf(id);
@@ -321,10 +322,17 @@ export class ConversationList {
     return (await store.readRecords(conversationKey(id))) ?? [];
   }
 
+  /**
+   * The conversations to search: the one on screen first, which is in memory, then the others
+   * shortest first, so that the first matches show before a long one has been read.
+   */
   private _searchable(): { id: string; read: () => Promise<readonly ConversationEntry[]> }[] {
+    const size = (row: ListRow) => (row.current ? -1 : (row.count ?? 0));
     return this._rows
       .filter((row) => row.keptAside === undefined)
-      .map((row) => ({ id: row.id, read: () => this._entriesOf(row.id) }));
+      .map((row, i) => ({ row, i }))
+      .sort((a, b) => size(a.row) - size(b.row) || a.i - b.i)
+      .map(({ row }) => ({ id: row.id, read: () => this._entriesOf(row.id) }));
   }
 
   private async _openHit(hit: SearchHit): Promise<void> {

@@ -39,6 +39,8 @@ function whenText(last: number | null, now: Date = new Date()): string {
 export interface ListRow extends ConversationRowView {
   /** The key of the text kept aside, for a recovered one. */
   readonly keptAside?: string;
+  /** How many entries it holds, where the index says. */
+  readonly count?: number;
 }
 
 /**
@@ -74,6 +76,7 @@ export function listRows(
     title: entry.title || NEW_CHAT_TITLE,
     when: whenText(entry.last),
     current: entry.id === onScreen.id,
+    count: entry.count,
   }));
   for (const id of listing.unnamed) {
     if (id === onScreen.id || hidden.has(id)) continue;

@@ -144,6 +144,7 @@ export const MessageList = memo(function MessageList({
         contentContainerStyle={contentStyle}
         data={items}
         renderItem={renderItem}
+        extraData={marked}
         keyExtractor={keyOf}
         estimatedItemSize={80}
         recycleItems={false}
