@@ -92,7 +92,7 @@ function seedLibraryInPage({
  * labelled), then times until `until` holds, frame by frame; with the longest task meanwhile.
  * @param {{ press?: string, type?: string, field?: string,
  *   until: { kind: string, text?: string, count?: number } }} args
- * @returns {Promise<{ ms: number, frames: number, longestTask: number }>}
+ * @returns {Promise<{ ms: number, frames: number, longestTask: number, inDom: number | null }>}
  */
 function timeInPage({ press, type, field, until }) {
   const longest = [];
@@ -117,9 +117,12 @@ function timeInPage({ press, type, field, until }) {
       el.textContent?.startsWith(until.text ?? ''),
     );
     const box = hit?.getBoundingClientRect();
+    if (hit !== undefined && inDom === null) inDom = performance.now() - start;
     return box !== undefined && box.height > 0 && box.bottom > 0 && box.top < innerHeight;
   };
   const start = performance.now();
+  /** @type {number | null} */
+  let inDom = null;
   if (press !== undefined) {
     const labelled = [...document.querySelectorAll('[aria-label]')];
     const target =
@@ -143,7 +146,7 @@ function timeInPage({ press, type, field, until }) {
         // Tasks that end after the last frame are still counted.
         setTimeout(() => {
           observer.disconnect();
-          resolve({ ms: at, frames, longestTask: Math.max(0, ...longest) });
+          resolve({ ms: at, frames, longestTask: Math.max(0, ...longest), inDom });
         }, 100);
         return;
       }
@@ -268,7 +271,7 @@ try {
       ],
       [
         `opening the ${count(BIG)}-entry conversation`,
-        showMs(openSpread),
+        `${showMs(openSpread)}; newest entry in the DOM at ${showMs(spread(open.map((r) => r.inDom ?? NaN)))}`,
         `${spread(open.map((r) => r.longestTask)).max.toFixed(0)} ms`,
         verdicts.mark(
           'opening vs start-up',

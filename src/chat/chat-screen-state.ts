@@ -193,6 +193,7 @@ export class _ChatScreenState extends State {
       countsWait: this._settings.answer_wait_seconds !== DEFAULT_WAIT_SECONDS,
       conversations: this._list && { view: this._list.view(), actions: this._list.actions },
       marked: this._marked?.key === this._keeper.key ? this._marked.entry : undefined,
+      shownKey: this._list && this._keeper.key,
       ...(this._servers.servers.length > 1 && {
         servers: { servers: this._servers.servers, inUse: this._servers.inUse },
       }),

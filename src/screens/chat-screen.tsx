@@ -49,6 +49,8 @@ export interface ChatScreenSnapshot {
   readonly conversation?: ConversationBannerPhase;
   /** A search's match, brought into view and marked. */
   readonly marked?: MarkedEntry;
+  /** Where the conversation shown is kept: another one opens a list of its own, at its end. */
+  readonly shownKey?: string;
   /** The list of conversations and what its controls call, where there are several. */
   readonly conversations?: {
     readonly view: ConversationsSnapshot;
