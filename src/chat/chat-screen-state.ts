@@ -190,6 +190,7 @@ export class _ChatScreenState extends State {
       hint: this._isListening ? LISTENING_HINT : TYPE_HINT,
       conversation: this._handsFree.phase,
       unansweredAt: this._turns.unansweredAt,
+      announcement: this._turns.announcement,
       countsWait: this._settings.answer_wait_seconds !== DEFAULT_WAIT_SECONDS,
       conversations: this._list && { view: this._list.view(), actions: this._list.actions },
       marked: this._marked?.key === this._keeper.key ? this._marked.entry : undefined,

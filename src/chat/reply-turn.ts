@@ -2,6 +2,7 @@ import { getCompletion, type CompletionSettings } from '../completion/completion
 import { streamCompletion } from '../completion/completion-stream';
 import { earlierMessages, type WireMessage } from '../completion/earlier-messages';
 import { outcomeText, type TurnOutcome } from '../completion/turn-outcome';
+import type { Announcement } from '../screens/use-announced';
 import type { ChatServices } from '../services';
 import { conversationEntry, type ConversationEntry } from '../types/conversation-entry';
 import { unawaited } from '../ui/report-error';
@@ -12,6 +13,7 @@ import { keyFor } from './api-key';
 import { waitMs, type ConnectionSettings } from './connection-settings';
 import type { ConversationKeeper } from './conversation-keeper';
 import { outcomeEntry } from './outcome-entry';
+import { replyAnnouncement } from './reply-announcement';
 import { StreamedTurns } from './streamed-turn';
 import { trimText } from './trim';
 import type { VoiceOutput } from './voice-output';
@@ -36,6 +38,8 @@ export interface TurnParts {
 export class ReplyTurns {
   /** From a question until the next reply has ended. */
   loading = false;
+  /** The newest reply that has ended, for screen readers. */
+  announcement: Announcement | undefined;
   readonly streamed: StreamedTurns;
   private readonly _unanswered = new WeakMap<ConversationEntry, string>();
 
@@ -109,6 +113,7 @@ export class ReplyTurns {
       this._parts.keeper.add(entry);
     }
     if (outcomes.length > 0) this._parts.keeper.changed();
+    this.announcement = replyAnnouncement(this.announcement, outcomes);
     this._setLoading(false);
   }
 

@@ -13,6 +13,8 @@ import { toggleProps } from './shared/toggle-props';
 
 export interface AppBarActionsProps {
   voiceEnabled: boolean;
+  /** A reply is awaited or arriving: in a short conversation the tips would lie over it. */
+  replyUnderWay?: boolean;
   onToggleVoice: () => void;
   onSettings: () => void;
   onClear: () => void;
@@ -23,6 +25,7 @@ export interface AppBarActionsProps {
 /** The app bar's actions: the voice-output switch, conversation mode, the settings, the clear. */
 export function AppBarActions({
   voiceEnabled,
+  replyUnderWay = false,
   onToggleVoice,
   onSettings,
   onClear,
@@ -32,7 +35,7 @@ export function AppBarActions({
   const theme = useTheme();
   return (
     <>
-      <ControlTooltip title={TOGGLE_VOICE_LABEL}>
+      <ControlTooltip title={TOGGLE_VOICE_LABEL} hidden={replyUnderWay}>
         <Appbar.Action
           icon={glyph(voiceEnabled ? 'volume-high' : 'volume-off')}
           accessibilityLabel={TOGGLE_VOICE_LABEL}
@@ -41,7 +44,7 @@ export function AppBarActions({
         />
       </ControlTooltip>
       {onToggleConversation ? (
-        <ControlTooltip title={CONVERSATION_MODE_LABEL}>
+        <ControlTooltip title={CONVERSATION_MODE_LABEL} hidden={replyUnderWay}>
           <Appbar.Action
             icon={glyph('account-voice')}
             iconColor={conversationOn ? theme.colors.primary : undefined}
@@ -51,14 +54,14 @@ export function AppBarActions({
           />
         </ControlTooltip>
       ) : null}
-      <ControlTooltip title={SETTINGS_LABEL}>
+      <ControlTooltip title={SETTINGS_LABEL} hidden={replyUnderWay}>
         <Appbar.Action
           icon={glyph('cog')}
           accessibilityLabel={SETTINGS_LABEL}
           onPress={onSettings}
         />
       </ControlTooltip>
-      <ControlTooltip title={CLEAR_LABEL}>
+      <ControlTooltip title={CLEAR_LABEL} hidden={replyUnderWay}>
         <Appbar.Action
           icon={glyph('delete-outline')}
           accessibilityLabel={CLEAR_LABEL}

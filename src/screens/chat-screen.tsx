@@ -24,6 +24,8 @@ import { ConversationBanner, type ConversationBannerPhase } from './conversation
 import { InputBar } from './input-bar';
 import { ServerSwitch, type ServerSwitchProps } from './server-switch';
 import type { LiveReplyView } from './message-list/live-reply-view';
+import { ReplyAnnouncer } from './reply-announcer';
+import type { Announcement } from './use-announced';
 import { APP_TITLE, CONVERSATIONS_LABEL } from './shared/labels';
 import { MessageList, type MarkedEntry } from './message-list/message-list';
 import { CountsWait } from './message-list/typing-indicator';
@@ -41,6 +43,8 @@ export interface ChatScreenSnapshot {
   readonly hint: string;
   /** The URL nothing answered at, for an entry that failed so in this session. */
   readonly unansweredAt: (entry: ConversationEntry) => string | undefined;
+  /** The newest reply that has ended, told to screen readers once. */
+  readonly announcement?: Announcement;
   /** The wait for an answer may pass 30 seconds: the indicator then says how long it has been. */
   readonly countsWait?: boolean;
   /** The saved servers and the one in use, once there are two or more. */
@@ -95,6 +99,8 @@ export function ChatScreenView({
   const theme = useTheme();
   const overlays = useOverlays();
   const wide = useWindowDimensions().width >= SIDE_PANEL_WIDTH;
+  // The controls' tips would lie over the reply as it comes.
+  const replyUnderWay = view.isLoading || view.liveReplies.length > 0;
   return (
     <KeyboardAvoidingView
       behavior={KEYBOARD_BEHAVIOR}
@@ -102,7 +108,7 @@ export function ChatScreenView({
     >
       <Appbar.Header role="banner">
         {view.conversations ? (
-          <ControlTooltip title={CONVERSATIONS_LABEL}>
+          <ControlTooltip title={CONVERSATIONS_LABEL} hidden={replyUnderWay}>
             <Appbar.Action
               icon={glyph('menu')}
               accessibilityLabel={CONVERSATIONS_LABEL}
@@ -129,6 +135,7 @@ export function ChatScreenView({
         ) : null}
         <AppBarActions
           voiceEnabled={view.voiceEnabled}
+          replyUnderWay={replyUnderWay}
           onToggleVoice={actions.toggleVoice}
           onSettings={actions.openSettings}
           onClear={actions.clear}
@@ -141,6 +148,7 @@ export function ChatScreenView({
         <View role="main" style={styles.main}>
           <CountsWait.Provider value={view.countsWait ?? false}>
             <MessageList
+              key={view.shownKey}
               entries={view.entries}
               isLoading={view.isLoading}
               liveReplies={view.liveReplies}
@@ -163,12 +171,14 @@ export function ChatScreenView({
           <InputBar
             textController={textController}
             isListening={view.isListening}
+            replyUnderWay={replyUnderWay}
             hint={view.hint}
             onSend={actions.send}
             onToggleListening={actions.toggleListening}
             onLongPressMicrophone={actions.startConversation}
             onHeight={overlays.setBottomInset}
           />
+          <ReplyAnnouncer announcement={view.announcement} />
         </View>
       </View>
       {view.conversations && !wide ? <ConversationsPanel {...view.conversations} /> : null}

@@ -4,7 +4,7 @@ import { IconButton, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { TextController } from '../ui/text-controller';
-import { cardColor, SEED_COLOR } from '../ui/theme';
+import { cardColor, iconPurple } from '../ui/theme';
 import { ControlledTextInput } from './controlled-text-input';
 import { ControlTooltip } from './shared/control-tooltip';
 import { glyph } from './shared/glyph';
@@ -13,11 +13,16 @@ import { usePressKeepsFocus } from './shared/press-keeps-focus';
 import { toggleProps } from './shared/toggle-props';
 import { useKeyboard } from './shared/use-keyboard';
 
-export const LISTENING_COLOR = '#F44336';
+// Red 500 stands at 2.84:1 on the light input bar behind a focused microphone; Red 700 at
+// 3.84:1. On the dark one Red 500 stands at 3.86:1.
+export const LISTENING_COLOR = '#D32F2F';
+const LISTENING_COLOR_DARK = '#F44336';
 
 export interface InputBarProps {
   textController: TextController;
   isListening: boolean;
+  /** A reply is awaited or arriving: the tips, drawn above the bar, would cover its newest text. */
+  replyUnderWay?: boolean;
   hint: string;
   onSend: () => void;
   onToggleListening: () => void;
@@ -31,6 +36,7 @@ export interface InputBarProps {
 export const InputBar = memo(function InputBar({
   textController,
   isListening,
+  replyUnderWay = false,
   hint,
   onSend,
   onToggleListening,
@@ -65,7 +71,9 @@ export const InputBar = memo(function InputBar({
   const microphone = (
     <IconButton
       icon={glyph(isListening ? 'microphone' : 'microphone-outline')}
-      iconColor={isListening ? LISTENING_COLOR : SEED_COLOR}
+      iconColor={
+        isListening ? (theme.dark ? LISTENING_COLOR_DARK : LISTENING_COLOR) : iconPurple(theme)
+      }
       accessibilityLabel={VOICE_INPUT_LABEL}
       {...toggleProps(isListening)}
       onPress={onToggleListening}
@@ -91,7 +99,7 @@ export const InputBar = memo(function InputBar({
       {onLongPressMicrophone && Platform.OS !== 'web' ? (
         microphone
       ) : (
-        <ControlTooltip title={VOICE_INPUT_LABEL} leaveTouchDelay={0}>
+        <ControlTooltip title={VOICE_INPUT_LABEL} leaveTouchDelay={0} hidden={replyUnderWay}>
           {microphone}
         </ControlTooltip>
       )}
@@ -102,10 +110,10 @@ export const InputBar = memo(function InputBar({
         onSubmit={onSend}
       />
       <View ref={sendRef}>
-        <ControlTooltip title={SEND_LABEL} leaveTouchDelay={0}>
+        <ControlTooltip title={SEND_LABEL} leaveTouchDelay={0} hidden={replyUnderWay}>
           <IconButton
             icon={glyph('send')}
-            iconColor={SEED_COLOR}
+            iconColor={iconPurple(theme)}
             accessibilityLabel={SEND_LABEL}
             {...PRESS_IN_AT_ONCE}
             onPressIn={notePressIn}

@@ -7,6 +7,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
 import { Portal, Snackbar } from 'react-native-paper';
 
 import type { CloseDialog, Overlays, SnackBarAction } from './build-context';
@@ -63,7 +64,13 @@ export function OverlaysHost({ children }: { children: ReactNode }): ReactNode {
 
   return (
     <OverlaysContext.Provider value={overlays}>
-      {children}
+      {HIDES_BEHIND_DIALOGS ? (
+        <View style={styles.behind} aria-hidden={dialogs.length > 0}>
+          {children}
+        </View>
+      ) : (
+        children
+      )}
       <Portal>
         {dialogs.map((d) => (
           <DialogSlot key={d.key} dialog={d} />
@@ -88,3 +95,15 @@ export function OverlaysHost({ children }: { children: ReactNode }): ReactNode {
 function DialogSlot({ dialog }: { dialog: DialogShown }): ReactNode {
   return <>{dialog.content(dialog.close)}</>;
 }
+
+/**
+ * A dialog stands in a layer over the screen, where VoiceOver and TalkBack would still walk
+ * into the screen beneath it: what is behind an open dialog is hidden from them. A browser
+ * leaves it out by the dialog's aria-modal, and hiding it there would hide its controls, which
+ * can still take the focus.
+ */
+const HIDES_BEHIND_DIALOGS = Platform.OS !== 'web';
+
+const styles = StyleSheet.create({
+  behind: { flex: 1 },
+});

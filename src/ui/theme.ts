@@ -2,6 +2,11 @@ import { argbFromHex, Hct, hexFromArgb, SchemeTonalSpot } from '@material/materi
 import { MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
 export const SEED_COLOR = '#673AB7';
+// Material's own lighter deep purple and darker grey, for where the seed's stand too close to
+// what is behind them: WCAG 2.2 asks 3:1 of an icon (1.4.11) and 4.5:1 of text (1.4.3).
+const DEEP_PURPLE_200 = '#B39DDB';
+const GREY_500 = '#9E9E9E';
+const GREY_700 = '#616161';
 
 function rgba(argb: number, alpha: number): string {
   const r = (argb >> 16) & 0xff;
@@ -73,6 +78,22 @@ export const darkTheme = buildTheme(true);
  */
 export function cardColor(theme: MD3Theme): string {
   return theme.colors.elevation.level3;
+}
+
+/**
+ * The deep purple of the input bar's icons. The seed's own stands at 1.96:1 on the dark input
+ * bar; Deep Purple 200 at 5.98:1. On the light one the seed's stands at 5.99:1, and stays.
+ */
+export function iconPurple(theme: MD3Theme): string {
+  return theme.dark ? DEEP_PURPLE_200 : SEED_COLOR;
+}
+
+/**
+ * The typing indicator's grey. The seed's Grey 500 stands at 2.55:1 on the light background, so
+ * the light theme takes Grey 700 (5.89:1); on the dark background Grey 500 stands at 6.93:1.
+ */
+export function indicatorGrey(theme: MD3Theme): string {
+  return theme.dark ? GREY_500 : GREY_700;
 }
 
 type Rgba = [number, number, number, number];

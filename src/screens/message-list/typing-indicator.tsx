@@ -5,13 +5,13 @@ import { Text } from 'react-native-paper';
 import type { BuildContext } from '../../ui/build-context';
 import { State } from '../../ui/state';
 import { StateHost } from '../../ui/state-host';
+import { indicatorGrey } from '../../ui/theme';
 
 export const THINKING_TEXT = 'Vantor is thinking';
 export const DOT_TEXT = ' \u2022';
 const PERIOD_MS = 1200;
 const DOT_DELAY = 0.3;
 const DOTS = [0, 1, 2] as const;
-const GREY = '#9E9E9E';
 // Within the seed's limit the wait is short enough to need no count.
 const QUIET_WAIT_MS = 30_000;
 const TICK_MS = 1000;
@@ -137,8 +137,8 @@ export class _TypingIndicatorState extends State {
   }
 
   override build(context: BuildContext): ReactNode {
-    void context;
     const t = this._controller.value;
+    const grey = { color: indicatorGrey(context.theme) };
     return (
       // One element for screen readers, announced as it appears; the pulsing dots are left out.
       <View
@@ -148,13 +148,13 @@ export class _TypingIndicatorState extends State {
         aria-label={THINKING_TEXT}
         aria-live="polite"
       >
-        <Text style={styles.label}>{thinkingText(this._waitedMs)}</Text>
+        <Text style={grey}>{thinkingText(this._waitedMs)}</Text>
         <View style={styles.gap} />
         <View style={styles.dots} aria-hidden>
           {DOTS.map((i) => (
             <Animated.Text
               key={i}
-              style={[styles.dot, { opacity: t.interpolate(dotInterpolation(i)) }]}
+              style={[styles.dot, grey, { opacity: t.interpolate(dotInterpolation(i)) }]}
             >
               {DOT_TEXT}
             </Animated.Text>
@@ -181,8 +181,7 @@ export const TypingIndicator: ReactElement = <Indicator />;
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start' },
-  label: { color: GREY },
   gap: { width: 8 },
   dots: { flexDirection: 'row', alignItems: 'center' },
-  dot: { color: GREY, fontSize: 22 },
+  dot: { fontSize: 22 },
 });

@@ -4,7 +4,6 @@ import { IconButton } from 'react-native-paper';
 import type { TextController } from '../../ui/text-controller';
 import { glyph } from '../shared/glyph';
 import { ControllerField } from './controller-field';
-import { ModelMenu } from './model-menu';
 
 const CHOOSE_MODEL_LABEL = 'Choose a model';
 const MENU_GLYPH = glyph('menu-down');
@@ -21,8 +20,9 @@ export interface ModelFieldProps {
 }
 
 /**
- * The model's name: free text, with a menu of the models the server lists laid over what
- * follows it.
+ * The model's name: free text, with the button of the menu of the models the server lists. The
+ * dialog lays the menu under the server's status, so that the field and the status stay in
+ * view while a model is chosen.
  */
 export function ModelField({
   controller,
@@ -32,10 +32,6 @@ export function ModelField({
   menuOpen,
   onMenuOpenChange,
 }: ModelFieldProps): ReactNode {
-  const choose = (id: string) => {
-    controller.setValue(id, { start: id.length, end: id.length });
-    onMenuOpenChange(false);
-  };
   return (
     <ControllerField
       controller={controller}
@@ -52,7 +48,6 @@ export function ModelField({
           />
         ) : null
       }
-      below={menuOpen ? <ModelMenu models={models} onChoose={choose} /> : null}
     />
   );
 }

@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
-import { FlatList, StyleSheet } from 'react-native';
-import { Menu, Surface } from 'react-native-paper';
+import { FlatList, Platform, StyleSheet } from 'react-native';
+import { Surface, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
-// As many as fit over the lines below the field.
+// As many as fit over the lines below the status.
 const MENU_ROWS = 4;
 
 export interface ModelMenuProps {
@@ -23,23 +23,34 @@ export function ModelMenu({ models, onChoose }: ModelMenuProps): ReactNode {
         initialNumToRender={MENU_ROWS}
         keyboardShouldPersistTaps="handled"
         style={styles.menuList}
-        renderItem={({ item }) => (
-          <Menu.Item
-            title={item}
-            onPress={() => onChoose(item)}
-            style={styles.menuItem}
-            titleStyle={styles.menuTitle}
-          />
-        )}
+        renderItem={({ item }) => <ModelItem id={item} onChoose={onChoose} />}
       />
     </Surface>
   );
 }
 
+/**
+ * One model, its whole name wrapped over as many lines as it needs: names of one family often
+ * differ only at their ends (a size, a quantisation), where a cut line would hide it.
+ */
+function ModelItem({ id, onChoose }: { id: string; onChoose: (id: string) => void }): ReactNode {
+  const theme = useTheme();
+  return (
+    <TouchableRipple role="menuitem" onPress={() => onChoose(id)} style={styles.item}>
+      <Text variant="bodyLarge" style={[styles.name, { color: theme.colors.onSurface }]}>
+        {id}
+      </Text>
+    </TouchableRipple>
+  );
+}
+
+// A name without spaces breaks anywhere on the phones; a browser keeps it whole unless told.
+const BREAK_ANYWHERE: object = Platform.OS === 'web' ? { overflowWrap: 'anywhere' } : {};
+
 const styles = StyleSheet.create({
   menu: { borderRadius: 4 },
   // Half a row more than MENU_ROWS, so that a longer list shows that it goes on.
   menuList: { maxHeight: (MENU_ROWS + 0.5) * 48 },
-  menuItem: { maxWidth: '100%' },
-  menuTitle: { flexShrink: 1 },
+  item: { minHeight: 48, justifyContent: 'center', paddingHorizontal: 12, paddingVertical: 12 },
+  name: BREAK_ANYWHERE,
 });

@@ -5,9 +5,11 @@ import { Button, Dialog } from 'react-native-paper';
 import type { Overlays } from '../../ui/build-context';
 import { TextController } from '../../ui/text-controller';
 import { DialogBody } from './dialog-body';
+import { DialogFrame } from './dialog-frame';
 import { SectionHeading } from './section-heading';
 import { ServerPicker } from './server-picker';
 import { ControllerField } from './controller-field';
+import { ModelMenu } from './model-menu';
 import { ServerStatus } from './server-status';
 import type {
   DialogServers,
@@ -260,6 +262,13 @@ function SettingsDialog({
       <ControllerField key="server name" controller={saved.nameField} label={SERVER_NAME_LABEL} />
     ) : null;
 
+  const modelField = fieldOf('model');
+  const chooseModel = (id: string) => {
+    modelField?.setValue(id, { start: id.length, end: id.length });
+    setMenuOpen(false);
+  };
+  const menu = showMenu ? <ModelMenu models={models} onChoose={chooseModel} /> : null;
+
   const modelChoice = {
     checked: checkServer !== undefined,
     models,
@@ -291,21 +300,27 @@ function SettingsDialog({
         marginBottom: room.lift,
       }}
     >
-      <Dialog.Title>Connection Settings</Dialog.Title>
-      <DialogBody>
-        <Dialog.Content style={styles.fields}>
-          {drawnInOrder(
-            rows,
-            drawRow,
-            server ? <ServerStatus key="status" text={server.status} url={server.url} /> : null,
-            [serverPicker ?? null, nameRow],
-          )}
-        </Dialog.Content>
-      </DialogBody>
-      <Dialog.Actions>
-        <Button onPress={() => finish(false)}>Cancel</Button>
-        <Button onPress={() => finish(true)}>Save</Button>
-      </Dialog.Actions>
+      <DialogFrame titleId={TITLE_ID}>
+        <Dialog.Title nativeID={TITLE_ID} style={styles.title}>
+          Connection Settings
+        </Dialog.Title>
+        <DialogBody>
+          <Dialog.Content style={styles.fields}>
+            {drawnInOrder(
+              rows,
+              drawRow,
+              server ? (
+                <ServerStatus key="status" text={server.status} url={server.url} below={menu} />
+              ) : null,
+              [serverPicker ?? null, nameRow],
+            )}
+          </Dialog.Content>
+        </DialogBody>
+        <Dialog.Actions>
+          <Button onPress={() => finish(false)}>Cancel</Button>
+          <Button onPress={() => finish(true)}>Save</Button>
+        </Dialog.Actions>
+      </DialogFrame>
       <WhenHidden closing={closing} onGone={onClosed} />
     </Dialog>
   );
@@ -341,6 +356,10 @@ const SERVER_NAME_LABEL = 'Server name';
 
 const SERVER_CONTROLS: ReadonlySet<SettingsControl> = new Set(['host', 'port', 'model']);
 
+const TITLE_ID = 'connection-settings-title';
+
 const styles = StyleSheet.create({
+  // The frame around the title takes the room above it that Paper gives its first child.
+  title: { marginTop: 0 },
   fields: { gap: 12 },
 });

@@ -1,10 +1,19 @@
-import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import {
+  useEffect,
+  useRef,
+  useState,
+  type ReactElement,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { Dimensions, StyleSheet, View, type LayoutRectangle, type ViewStyle } from 'react-native';
 import { Portal, Text, useTheme } from 'react-native-paper';
 
 export interface HoverTooltipProps {
   title: string;
   leaveTouchDelay?: number;
+  /** Not shown while set, and put away as it turns on: something on the screen must not be covered. */
+  hidden?: boolean;
   children: ReactElement;
 }
 
@@ -18,40 +27,18 @@ const ENTER_DELAY_MS = 500;
 export function HoverTooltip({
   title,
   leaveTouchDelay = 1500,
+  hidden = false,
   children,
 }: HoverTooltipProps): ReactNode {
   const theme = useTheme();
   const anchorRef = useRef<View>(null);
-  const timer = useRef<ReturnType<typeof setTimeout>>(undefined);
   const [anchor, setAnchor] = useState<LayoutRectangle | null>(null);
   const [size, setSize] = useState<LayoutRectangle | null>(null);
-  useEffect(() => () => clearTimeout(timer.current), []);
-
-  const after = (ms: number, action: () => void) => {
-    clearTimeout(timer.current);
-    timer.current = setTimeout(action, ms);
-  };
-  const show = () =>
-    after(ENTER_DELAY_MS, () =>
-      anchorRef.current?.measure((_x, _y, width, height, x, y) =>
-        setAnchor({ x, y, width, height }),
-      ),
-    );
-  const hideNow = () => {
-    clearTimeout(timer.current);
-    setAnchor(null);
-    setSize(null);
-  };
-  const hide = () => after(leaveTouchDelay, hideNow);
-  // A key or a press means the person is acting, not hovering: the tip goes, as a browser's own
-  // does, and comes back only when the pointer enters again.
-  const shown = anchor !== null;
-  useEffect(() => {
-    if (!shown) return;
-    const events = ['keydown', 'pointerdown'] as const;
-    events.forEach((name) => window.addEventListener(name, hideNow, true));
-    return () => events.forEach((name) => window.removeEventListener(name, hideNow, true));
-  }, [shown]);
+  const [tip] = useState(() => new TipTimers(anchorRef, setAnchor, setSize));
+  useEffect(() => tip.setHidden(hidden), [hidden, tip]);
+  useEffect(() => () => tip.putAway(), [tip]);
+  const show = () => tip.show();
+  const hide = () => tip.hideAfter(leaveTouchDelay);
 
   return (
     <>
@@ -83,6 +70,64 @@ export function HoverTooltip({
       </View>
     </>
   );
+}
+
+/**
+ * When the tip shows and goes. A key or a press means the person is acting, not hovering: the
+ * tip goes, as a browser's own does, and comes back only when the pointer enters again. That
+ * holds for a tip still waiting to show too, or a press on Send just after the pointer came
+ * would bring it up, to stay over the reply as it arrives.
+ */
+class TipTimers {
+  private _hidden = false;
+  private _timer: ReturnType<typeof setTimeout> | undefined;
+  private _armed = false;
+
+  constructor(
+    private readonly _anchor: RefObject<View | null>,
+    private readonly _setAnchor: (anchor: LayoutRectangle | null) => void,
+    private readonly _setSize: (size: LayoutRectangle | null) => void,
+  ) {}
+
+  setHidden(hidden: boolean): void {
+    this._hidden = hidden;
+    if (hidden) this.putAway();
+  }
+
+  show(): void {
+    if (this._hidden) return;
+    this._arm(true);
+    this._after(ENTER_DELAY_MS, () =>
+      this._anchor.current?.measure((_x, _y, width, height, x, y) => {
+        if (this._armed && !this._hidden) this._setAnchor({ x, y, width, height });
+      }),
+    );
+  }
+
+  hideAfter(ms: number): void {
+    this._after(ms, this.putAway);
+  }
+
+  readonly putAway = (): void => {
+    clearTimeout(this._timer);
+    this._arm(false);
+    this._setAnchor(null);
+    this._setSize(null);
+  };
+
+  private _after(ms: number, action: () => void): void {
+    clearTimeout(this._timer);
+    this._timer = setTimeout(action, ms);
+  }
+
+  private _arm(on: boolean): void {
+    if (on === this._armed) return;
+    this._armed = on;
+    for (const name of ['keydown', 'pointerdown'] as const) {
+      if (on) window.addEventListener(name, this.putAway, true);
+      else window.removeEventListener(name, this.putAway, true);
+    }
+  }
 }
 
 /** Centred under the control, kept inside the window, above it where there is no room below. */
