@@ -92,6 +92,36 @@ test('delete with Undo keeps the conversation, without it removes it', async ({
   await page.getByText('Echo: keep me').waitFor();
 });
 
+test('a rename survives a reload, cleaned of control characters and cut to a row', async ({
+  page,
+  openApp,
+  readStore,
+}) => {
+  await openApp();
+  await send(page, 'the first question');
+  await openList(page);
+  await list(page).getByLabel('Conversation actions: the first question').click();
+  await list(page).getByRole('button', { name: 'Rename' }).click();
+  const field = list(page).getByLabel('Title');
+  await field.fill(`Garden\tplans ${'x'.repeat(300)}`);
+  await field.press('Enter');
+  const title = `Garden plans ${'x'.repeat(106)}…`;
+  await list(page)
+    .getByRole('button', { name: new RegExp(`^${title}`) })
+    .waitFor();
+  await page.reload();
+  await page.getByText('Echo: the first question').waitFor();
+  await openList(page);
+  await list(page)
+    .getByRole('button', { name: new RegExp(`^${title}`) })
+    .waitFor();
+  const index = JSON.parse((await readStore()).conversations);
+  assert.deepEqual(
+    index.map((entry) => [entry.id, entry.title, entry.named]),
+    [['chat_history', title, true]],
+  );
+});
+
 test('search finds a word in a conversation not shown and opens it at the entry', async ({
   page,
   openApp,
