@@ -283,3 +283,40 @@ for (const [scheme, width, height] of [
     });
   });
 }
+
+test('a conversation deleted in one tab while another sends in it keeps and lists what was sent after', async ({
+  page,
+  context,
+  openApp,
+  appUrl,
+  readStore,
+}) => {
+  await openApp();
+  await send(page, 'before');
+  await openList(page);
+  await list(page).getByRole('button', { name: 'New chat' }).click();
+  await send(page, 'doomed');
+  // The other tab opens at the conversation last shown.
+  const other = await context.newPage();
+  await other.goto(appUrl);
+  await other.getByText('Echo: doomed').waitFor();
+  await openList(page);
+  await list(page).getByLabel('Conversation actions: doomed').click();
+  await list(page).getByRole('button', { name: 'Delete', exact: true }).click();
+  await page.waitForTimeout(5500);
+  await send(other, 'sent after');
+  const stored = await readStore();
+  const keys = Object.keys(stored).filter((key) => /^conversation\.[0-9a-z]+$/.test(key));
+  assert.equal(keys.length, 1);
+  assert.deepEqual(
+    JSON.parse(JSON.parse(stored[keys[0]])).map((entry) => entry.content),
+    ['sent after', 'Echo: sent after'],
+  );
+  await page.reload();
+  await openList(page);
+  // The sending tab's write put it back in the index, titled by its first question now.
+  await list(page)
+    .getByRole('button', { name: /^sent after/ })
+    .click();
+  await page.getByText('Echo: sent after').waitFor();
+});
