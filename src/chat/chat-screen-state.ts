@@ -10,7 +10,12 @@ import {
 } from '../screens/chat-screen';
 import { openSettingsDialog } from '../screens/settings/settings-dialog';
 import type { ServerDrafts, SettingsValues } from '../screens/settings/settings-rows';
-import { LISTENING_HINT, TYPE_HINT, UNREADABLE_KEPT_TEXT } from '../screens/shared/labels';
+import {
+  LISTENING_HINT,
+  TYPE_HINT,
+  UNDO_LABEL,
+  UNREADABLE_KEPT_TEXT,
+} from '../screens/shared/labels';
 import type {
   ChatServices,
   PreferenceStore,
@@ -39,6 +44,7 @@ import { ConversationList } from './conversation-list';
 import { foldText, matchRange } from './search-text';
 import { copyText } from './copy-text';
 import { Dictation } from './dictation';
+import { EntryActions } from './entry-actions';
 import { HandsFree } from './hands-free';
 import type { LiveReply } from './live-reply';
 import { ReplyTurns } from './reply-turn';
@@ -50,6 +56,7 @@ import { VoiceOutput } from './voice-output';
 
 export { COPIED_TEXT, COPY_FAILED_TEXT } from './copy-text';
 const SNACK_BAR_MS = 4000;
+const UNDO_SNACK_BAR_MS = 5000;
 
 /** The chat screen's state: the conversation, the connection settings and the flags. */
 export class _ChatScreenState extends State {
@@ -68,6 +75,7 @@ export class _ChatScreenState extends State {
   private readonly _server: ServerSettings;
   private readonly _list: ConversationList | undefined;
   private _marked: { key: string; entry: MarkedEntry } | undefined;
+  private readonly _entryActions: EntryActions;
   private _context: BuildContext | null = null;
 
   constructor(services: ChatServices) {
@@ -111,6 +119,18 @@ export class _ChatScreenState extends State {
       settings: () => this._settings,
       scrollToBottom: () => this._scrollToBottom(),
       save: () => this._saveHistoryDuringTurn(),
+    });
+    this._entryActions = new EntryActions({
+      screen: this,
+      keeper: this._keeper,
+      turns: this._turns,
+      field: this._textController,
+      write: (write) => this._start(() => this._saveNotice.save(() => write)),
+      offerUndo: (text, undo) =>
+        this._context?.overlays.showSnackBar(text, UNDO_SNACK_BAR_MS, {
+          label: UNDO_LABEL,
+          onPress: undo,
+        }),
     });
     this._list = ConversationList.over(this, this._keeper, this._services, {
       read: (store) => this._readConversation(store),
@@ -195,6 +215,8 @@ export class _ChatScreenState extends State {
       conversations: this._list && { view: this._list.view(), actions: this._list.actions },
       marked: this._marked?.key === this._keeper.key ? this._marked.entry : undefined,
       shownKey: this._list && this._keeper.key,
+      lastTurn: this._entryActions.lastTurn(),
+      editing: this._entryActions.editing !== undefined,
       ...(this._servers.servers.length > 1 && {
         servers: { servers: this._servers.servers, inUse: this._servers.inUse },
       }),
@@ -222,6 +244,8 @@ export class _ChatScreenState extends State {
     stopReply: (id) => this._turns.streamed.stop(id),
     longPressEntry: (text) => this._start(() => this._copyToClipboard(text)),
     useServer: (id) => this._useServer(id),
+    entryAction: (action, entry) => this._start(() => this._entryActions.run(action, entry)),
+    cancelEdit: () => this._entryActions.cancelEdit(),
   };
 
   override dispose(): void {
@@ -235,7 +259,7 @@ export class _ChatScreenState extends State {
   }
 
   _sendMessage(): Promise<void> {
-    return this._turns.send();
+    return this._turns.send(this._entryActions.beforeSend);
   }
 
   _getOnlineResponse(text: string, earlier?: readonly WireMessage[]): Promise<TurnOutcome> {
@@ -247,11 +271,7 @@ export class _ChatScreenState extends State {
   }
 
   _clearChat(): void {
-    this.setState(() => {
-      this._keeper.clear();
-      this._keeper.changed();
-      this._start(() => this._saveHistoryDuringTurn());
-    });
+    this._entryActions.clear();
   }
 
   _toggleVoiceOutput(): void {
@@ -285,6 +305,7 @@ export class _ChatScreenState extends State {
   /** Reads the keeper's conversation from `store` and shows it, with `first` in the first step. */
   private async _readConversation(store: PreferenceStore, first?: () => void): Promise<void> {
     this._marked = undefined;
+    if (this._entryActions.editing !== undefined) this._entryActions.cancelEdit();
     await this._keeper
       .read(store, (take, early) => {
         this.setState(() => {

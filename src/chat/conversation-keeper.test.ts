@@ -87,4 +87,36 @@ describe('the conversation keeper', () => {
       'chat_history',
     ]);
   });
+
+  it.each([
+    ['a stored entry', 1, 1, [], ['a', 'c', 'd']],
+    ['one added since the last save', 3, 1, [], ['a', 'b', 'c']],
+    ['entries put back where they were', 1, 0, ['x'], ['a', 'x', 'b', 'c', 'd']],
+  ] satisfies [string, number, number, string[], string[]][])(
+    'edits %s, and stores the conversation as shown',
+    async (_, at, remove, insert, expected) => {
+      const { backend, keeper, load, contents } = keeperOver({
+        chat_history: stored([
+          ['user', 'a'],
+          ['model', 'b'],
+          ['user', 'c'],
+        ]),
+      });
+      await load();
+      expect(keeper.editable).toBe(true);
+      keeper.add(conversationEntry('model', 'd'));
+      await keeper.edit(
+        at,
+        remove,
+        insert.map((text) => conversationEntry('user', text)),
+      );
+      keeper.add(conversationEntry('user', 'e'));
+      await keeper.save();
+      expect(contents()).toEqual([...expected, 'e']);
+      const storedNow = JSON.parse(JSON.parse(backend.pairs.get('chat_history')!)) as {
+        content: string;
+      }[];
+      expect(storedNow.map((record) => record.content)).toEqual([...expected, 'e']);
+    },
+  );
 });

@@ -223,6 +223,30 @@ export class ConversationKeeper {
     await store.upgradeRecords(this._key);
   }
 
+  /** Whether `edit` may change the conversation: once the stored one is in place. */
+  get editable(): boolean {
+    return this._loadFinished && this._loading === null;
+  }
+
+  /**
+   * Within a change: takes `remove` entries out at `at` and puts `insert` there. What the store
+   * holds is written again whole; an edit of what it does not hold yet waits for the next save.
+   */
+  edit(at: number, remove: number, insert: readonly ConversationEntry[] = []): Promise<void> {
+    const store = this._store;
+    if (this._replace || at >= this._handedOver || store === undefined) {
+      this.messages.splice(at, remove, ...insert);
+      return this.save();
+    }
+    // The store's list is to be `messages` as they were, so that the edit names the same places.
+    const added = this.messages.slice(this._handedOver);
+    const appended = added.length > 0 ? store.appendRecords(this._key, added) : undefined;
+    this.messages.splice(at, remove, ...insert);
+    this._handedOver = this.messages.length;
+    const edited = store.editRecords(this._key, { at, remove, insert });
+    return Promise.all([appended, edited]).then(() => undefined);
+  }
+
   /** Writes what the store does not hold yet; fails when the store does. */
   save(): Promise<void> {
     const saving = this._save();

@@ -47,8 +47,11 @@ export class ReplyTurns {
     this.streamed = new StreamedTurns(_parts.screen, _parts.scroll);
   }
 
-  /** Sends what the message field holds, trimmed; a field of nothing but blanks is left as is. */
-  async send(): Promise<void> {
+  /**
+   * Sends what the message field holds, trimmed; a field of nothing but blanks is left as is.
+   * `before` runs in the change that adds the question.
+   */
+  async send(before?: () => void): Promise<void> {
     const { screen, field, keeper, voice } = this._parts;
     const text = trimText(field.text);
     if (text === '') return;
@@ -56,15 +59,43 @@ export class ReplyTurns {
     voice.interrupt();
     const question = conversationEntry('user', text);
     screen.setState(() => {
+      before?.();
       keeper.add(question);
       keeper.changed();
       this._setLoading(true);
       field.clear();
     });
     this._parts.scrollToBottom();
+    return this._reply(question, text);
+  }
 
-    await this._parts.save();
+  /**
+   * Sends `question`, which the conversation holds, once more; `before` runs in the change that
+   * shows the wait, and takes its answer away.
+   */
+  askAgain(question: ConversationEntry, before: () => void): Promise<void> {
+    const { screen, keeper, voice } = this._parts;
+    voice.interrupt();
+    screen.setState(() => {
+      before();
+      keeper.changed();
+      this._setLoading(true);
+    });
+    this._parts.scrollToBottom();
+    // Taken now, while the question is surely in the list: the save may rebase it on what the
+    // store holds, in entries of its own.
     const earlier = this._earlierThan(question);
+    return this._reply(question, question.get('content') ?? '', () => earlier);
+  }
+
+  private async _reply(
+    question: ConversationEntry,
+    text: string,
+    earlierOf = () => this._earlierThan(question),
+  ): Promise<void> {
+    const { screen, voice } = this._parts;
+    await this._parts.save();
+    const earlier = earlierOf();
     if (this._parts.settings().stream_replies) return this._receiveStreamed(text, earlier);
     const outcome = await this.ask(text, earlier);
     if (!screen.mounted) return;

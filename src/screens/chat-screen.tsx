@@ -20,9 +20,11 @@ import {
 } from './conversations/conversations-panel';
 import { glyph } from './shared/glyph';
 import { ControlTooltip } from './shared/control-tooltip';
+import { EditingBanner } from './editing-banner';
 import { ConversationBanner, type ConversationBannerPhase } from './conversation-banner';
 import { InputBar } from './input-bar';
 import { ServerSwitch, type ServerSwitchProps } from './server-switch';
+import type { EntryActionName, LastTurn } from './message-list/entry-actions-menu';
 import type { LiveReplyView } from './message-list/live-reply-view';
 import { ReplyAnnouncer } from './reply-announcer';
 import type { Announcement } from './use-announced';
@@ -49,6 +51,10 @@ export interface ChatScreenSnapshot {
   readonly countsWait?: boolean;
   /** The saved servers and the one in use, once there are two or more. */
   readonly servers?: Pick<ServerSwitchProps, 'servers' | 'inUse'>;
+  /** The entries that may be asked again or edited. */
+  readonly lastTurn?: LastTurn;
+  /** A question is being edited: the next send replaces it and its answer. */
+  readonly editing?: boolean;
   /** What conversation mode is doing; undefined while it is off. */
   readonly conversation?: ConversationBannerPhase;
   /** A search's match, brought into view and marked. */
@@ -75,6 +81,8 @@ export interface ChatScreenActions {
   readonly stopReply: (id: number) => void;
   /** Puts the saved server of that id in use for the next request. */
   readonly useServer?: (id: string) => void;
+  readonly entryAction?: (action: EntryActionName, entry: ConversationEntry) => void;
+  readonly cancelEdit?: () => void;
   /** Conversation mode: the app bar's switch, the microphone's long press, the banner's. */
   readonly toggleConversation?: () => void;
   readonly startConversation?: () => void;
@@ -158,9 +166,14 @@ export function ChatScreenView({
               onStopReply={actions.stopReply}
               unansweredAt={view.unansweredAt}
               onOpenSettings={actions.openSettings}
+              lastTurn={view.lastTurn ?? NO_TURN}
+              onEntryAction={actions.entryAction ?? ignoreAction}
               marked={view.marked}
             />
           </CountsWait.Provider>
+          {view.editing && actions.cancelEdit ? (
+            <EditingBanner onCancel={actions.cancelEdit} />
+          ) : null}
           {view.conversation ? (
             <ConversationBanner
               phase={view.conversation}
@@ -185,6 +198,9 @@ export function ChatScreenView({
     </KeyboardAvoidingView>
   );
 }
+
+const NO_TURN: LastTurn = {};
+const ignoreAction = (): void => undefined;
 
 // With edge-to-edge, Android no longer resizes the window for the keyboard either.
 const KEYBOARD_BEHAVIOR = Platform.OS === 'web' ? undefined : 'padding';

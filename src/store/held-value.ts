@@ -2,6 +2,7 @@
 import type { DamagedValue, LoadedValue, ValueMark } from './backend-types';
 import { encodeHistory } from './history-codec';
 import { storedTextOf } from './key-value-backend';
+import type { RecordsStep } from './records-steps';
 import { readText, type StoredKind } from './stored-text';
 import type { ConversationEntry } from '../types/conversation-entry';
 
@@ -24,6 +25,11 @@ export interface HeldRecords {
   mark: ValueMark | undefined;
   /** Put in place by replaceRecords, and not written yet. */
   replaced: boolean;
+  /**
+   * Set by editRecords until the list is written: every change since the stored value it was
+   * made on, to be made again on another page's write that comes first.
+   */
+  steps?: RecordsStep[];
 }
 
 export type Held = LoadedValue | HeldText | HeldRecords;

@@ -1,3 +1,4 @@
+import type { RecordsEdit } from './records-steps';
 import type { ConversationEntry } from '../types/conversation-entry';
 
 /** Asks a read of a long conversation for its newest entries first. */
@@ -44,6 +45,12 @@ export interface PreferenceStore {
   appendRecords(key: string, records: readonly ConversationEntry[]): Promise<boolean>;
   /** Puts `records` in place of the conversation under `key` and writes it whole. */
   replaceRecords(key: string, records: readonly ConversationEntry[]): Promise<boolean>;
+  /**
+   * Takes entries out of the conversation under `key`, or puts some in, anywhere in it, and
+   * writes it whole in a new generation. Should another page write it first, the edit is made
+   * again on what that page stored, so that only what the edit names is taken out.
+   */
+  editRecords(key: string, edit: RecordsEdit): Promise<boolean>;
   /**
    * Moves the conversation under `key`, read before with readRecords, to the store's current
    * layout when it is kept in an earlier one: in the background, in parts between other writes,

@@ -12,6 +12,7 @@ import {
   type HeldRecords,
 } from './held-value';
 import type { GetPreferenceStore, NewestRecords, PreferenceStore } from './preference-store-types';
+import { applyEdit, replaySteps, type RecordsEdit } from './records-steps';
 import { recordsUpgrade, recordsWrite, wholeTextWrite } from './store-writes';
 import { INT64_MAX, INT64_MIN, PreferenceTypeError, readInteger, storedKind } from './stored-text';
 import { defaultSlicer, type Slicer } from '../timing/slicer';
@@ -78,6 +79,14 @@ class MemoryCopyStore implements PreferenceStore {
     }
     if (held.replaced) return;
     const stored = value === undefined ? [] : await this.decode(key, value);
+    if (held.steps !== undefined) {
+      // An edit not written yet is made again on what the other page stored, and still goes
+      // whole; appends made since are among its steps.
+      const records = replaySteps(stored, held.steps);
+      this.entries.set(key, { ...heldRecords(records, 0, undefined), steps: held.steps });
+      for (const listener of this.listeners) listener(key, records.slice());
+      return;
+    }
     const storedCount = stored.length;
     for (let i = held.storedCount; i < held.records.length; i++) stored.push(held.records[i]);
     this.entries.set(key, heldRecords(stored, storedCount, markOf(value)));
@@ -183,7 +192,29 @@ class MemoryCopyStore implements PreferenceStore {
       );
     }
     for (const record of added) held.records.push(record);
+    held.steps?.push({ at: undefined, removed: [], inserted: added.slice() });
     return this.writeRecords(key, held);
+  }
+
+  editRecords(key: string, edit: RecordsEdit): Promise<boolean> {
+    const held = this.entries.get(key) ?? heldRecords([], 0, undefined);
+    if (!isRecords(held)) {
+      return Promise.reject(
+        new TypeError(`The entry ${JSON.stringify(key)} has not been read as records`),
+      );
+    }
+    // A new list, so that a write of the old one under way goes on with what it started from.
+    const records = held.records.slice();
+    const step = applyEdit(records, edit);
+    if (held.replaced) return this.replaceRecords(key, records);
+    const steps = held.steps?.slice() ?? [];
+    if (held.steps === undefined && held.storedCount < held.records.length) {
+      steps.push({ at: undefined, removed: [], inserted: held.records.slice(held.storedCount) });
+    }
+    steps.push(step);
+    const next: HeldRecords = { ...heldRecords(records, 0, undefined), steps };
+    this.entries.set(key, next);
+    return this.writeRecords(key, next);
   }
 
   replaceRecords(key: string, records: readonly ConversationEntry[]): Promise<boolean> {

@@ -64,6 +64,7 @@ export function recordsWrite(issued: HeldRecords, holder: RecordsHolder): TextWr
       list.storedCount = count;
       list.mark = mark;
       list.replaced = false;
+      list.steps = undefined;
       holder.stored();
     },
     rebase: (value) => holder.rebase(value),

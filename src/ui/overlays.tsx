@@ -82,8 +82,8 @@ export function OverlaysHost({ children }: { children: ReactNode }): ReactNode {
           visible={snack.visible}
           duration={snack.durationMs}
           onDismiss={dismissSnack}
-          wrapperStyle={{ bottom: bottomInset }}
           action={snack.action}
+          wrapperStyle={{ bottom: bottomInset }}
         >
           {snack.text}
         </Snackbar>

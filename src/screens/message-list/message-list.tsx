@@ -13,6 +13,12 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ScrollController } from '../../ui/scroll-controller';
+import {
+  EntryActionsMenu,
+  LastTurnContext,
+  type EntryActionName,
+  type LastTurn,
+} from './entry-actions-menu';
 import { EntryNote } from './entry-note';
 import { INDICATOR, isLive, useListItems, type ListItem } from './list-items';
 import { LiveReplyItem } from './live-reply-item';
@@ -41,6 +47,9 @@ export interface MessageListProps {
   /** The URL nothing answered at, for an entry that failed so in this session. */
   unansweredAt: (entry: ConversationEntry) => string | undefined;
   onOpenSettings: () => void;
+  /** The entries that may be asked again or edited. */
+  lastTurn: LastTurn;
+  onEntryAction: (action: EntryActionName, entry: ConversationEntry) => void;
   /** An entry to bring into view with a part of its text marked: a search's match. */
   marked?: MarkedEntry;
 }
@@ -67,6 +76,8 @@ export const MessageList = memo(function MessageList({
   onStopReply,
   unansweredAt,
   onOpenSettings,
+  lastTurn,
+  onEntryAction,
   marked,
 }: MessageListProps): ReactNode {
   const listRef = useRef<LegendListRef>(null);
@@ -97,12 +108,14 @@ export const MessageList = memo(function MessageList({
           <LiveReplyItem reply={item.live} onStop={onStopReply} onGrow={followGrowth} />
         ) : (
           <>
-            <MessageBubble
-              entry={item}
-              onTap={onTapEntry}
-              onLongPress={onLongPressEntry}
-              mark={marked?.index === first + index ? marked : undefined}
-            />
+            <EntryActionsMenu entry={item} onAction={onEntryAction}>
+              <MessageBubble
+                entry={item}
+                onTap={onTapEntry}
+                onLongPress={onLongPressEntry}
+                mark={marked?.index === first + index ? marked : undefined}
+              />
+            </EntryActionsMenu>
             <EntryNote
               detail={item.get(DETAIL_MEMBER)}
               unanswered={unansweredAt(item)}
@@ -120,6 +133,7 @@ export const MessageList = memo(function MessageList({
       followGrowth,
       unansweredAt,
       onOpenSettings,
+      onEntryAction,
       marked,
     ],
   );
@@ -138,26 +152,28 @@ export const MessageList = memo(function MessageList({
 
   return (
     <RowWindowContext.Provider value={rows}>
-      <LegendList
-        ref={listRef}
-        style={styles.list}
-        contentContainerStyle={contentStyle}
-        data={items}
-        renderItem={renderItem}
-        extraData={marked}
-        keyExtractor={keyOf}
-        estimatedItemSize={80}
-        recycleItems={false}
-        initialScrollAtEnd
-        maintainScrollAtEnd={followsEnd ? FOLLOW_END : false}
-        maintainVisibleContentPosition={KEEP_IN_PLACE}
-        onScroll={onScroll}
-        onStartReached={onStartReached}
-        onStartReachedThreshold={1}
-        onEndReached={onEndReached}
-        onEndReachedThreshold={1}
-        {...NATIVE_ONLY}
-      />
+      <LastTurnContext.Provider value={lastTurn}>
+        <LegendList
+          ref={listRef}
+          style={styles.list}
+          contentContainerStyle={contentStyle}
+          data={items}
+          renderItem={renderItem}
+          extraData={marked}
+          keyExtractor={keyOf}
+          estimatedItemSize={80}
+          recycleItems={false}
+          initialScrollAtEnd
+          maintainScrollAtEnd={followsEnd ? FOLLOW_END : false}
+          maintainVisibleContentPosition={KEEP_IN_PLACE}
+          onScroll={onScroll}
+          onStartReached={onStartReached}
+          onStartReachedThreshold={1}
+          onEndReached={onEndReached}
+          onEndReachedThreshold={1}
+          {...NATIVE_ONLY}
+        />
+      </LastTurnContext.Provider>
     </RowWindowContext.Provider>
   );
 });

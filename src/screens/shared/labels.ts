@@ -51,13 +51,22 @@ export const VOICE_FAILED_TEXT = 'The chosen voice could not speak: the default 
 export const OTHER_LANGUAGE_TEXT = 'Other';
 export const SAMPLE_FAILED_TEXT = 'The sample could not be read.';
 
+// The actions on an entry, and the snack bars that let a removal be undone.
+export const ENTRY_ACTIONS_LABEL = 'Message actions';
+export const ASK_AGAIN_LABEL = 'Ask again';
+export const EDIT_LABEL = 'Edit';
+export const DELETE_LABEL = 'Delete';
+export const UNDO_LABEL = 'Undo';
+export const DELETED_TEXT = 'Message deleted.';
+export const CLEARED_TEXT = 'Chat cleared.';
+export const EDITING_TEXT = 'Editing your question';
+export const CANCEL_EDIT_LABEL = 'Cancel editing';
+
 // The list of conversations, its search, and its export and import.
 export const CONVERSATIONS_LABEL = 'Conversations';
 export const NEW_CHAT_LABEL = 'New chat';
 export const NEW_CHAT_TITLE = 'New chat';
 export const RECOVERED_TITLE = 'Recovered conversation';
-export const DELETE_LABEL = 'Delete';
-export const UNDO_LABEL = 'Undo';
 export const RENAME_LABEL = 'Rename';
 export const EXPORT_MARKDOWN_LABEL = 'Export as Markdown';
 export const EXPORT_JSON_LABEL = 'Export as JSON';
