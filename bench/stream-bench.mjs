@@ -4,7 +4,11 @@
 // its goal; exits non-zero only when the bench itself fails or the page reports an error.
 //
 //   node bench/stream-bench.mjs [--no-build] [--runs=3] [--pieces=2000] [--stored=10000]
+//                               [--thinking=0]
 //   BENCH_SMOKE=1 node bench/stream-bench.mjs      one run of 40 pieces over 10 entries
+//
+// `--thinking=2000` sends that many pieces of thinking (`reasoning_content`, as llama-server
+// sends it) before the answer's pieces; the figures then run from the first piece of thinking.
 //
 // How each figure is taken (page clock, performance.now()):
 // - A piece's arrival: the moment the page's ReadableStream reader hands over the bytes that
@@ -30,7 +34,7 @@ import {
   startApp,
   table,
 } from './browser-kit.mjs';
-import { DONE, delta } from '../e2e/test-server.mjs';
+import { DONE, delta, reasoningDelta } from '../e2e/test-server.mjs';
 import { atMost, createVerdicts, goal, noTaskOver } from './goals.mjs';
 import { benchOptions, smokeNotice } from './options.mjs';
 
@@ -39,14 +43,18 @@ const runs = args.number('runs', 3, 1);
 // The first sentence ends with the 12th piece, and is whole with the blank of the 13th.
 const pieceCount = Math.max(13, args.number('pieces', 2000, 40));
 const stored = args.number('stored', 10_000, 10);
+const thinkingCount = args.number('thinking', 0, 0);
 const GAP_MS = 10;
 const FIRST_WORD = 'Alpha';
 // The piece after the first sentence's full stop; its blank completes the sentence.
 const AFTER_FIRST_SENTENCE = 'Zebra';
 
-/** The reply: words, a full stop every 12 pieces, a paragraph every 60. */
+/** The reply: thinking if asked for, then words, a full stop every 12 pieces, a paragraph every 60. */
 function pieces(run) {
   const out = [];
+  for (let i = 0; i < thinkingCount; i++) {
+    out.push(reasoningDelta(` t${i}` + (i % 12 === 11 ? '.' : '') + (i % 60 === 59 ? '\n' : '')));
+  }
   for (let i = 0; i < pieceCount; i++) {
     let word = i === 0 ? `${FIRST_WORD}${run}` : i === 12 ? ` ${AFTER_FIRST_SENTENCE}` : ` w${i}`;
     if (i % 12 === 11) word += '.';
@@ -141,6 +149,9 @@ async function oneRun(bench, run) {
   await page.getByLabel('Send Message').click();
   // Gone once the reply has ended (the list may hold a row twice for a moment while it lays out).
   await page.getByRole('button', { name: 'Stop the reply' }).first().waitFor();
+  // The server's end first: the Stop may leave the page for a moment while its row is laid out
+  // anew (as when a thinking section folds), which is not the reply's end.
+  await server.waitFor(() => server.openStreams() === 0, 120000, 'the stream to end');
   await page.waitForFunction(() => !document.querySelector('[aria-label="Stop the reply"]'), null, {
     timeout: 120000,
     polling: 100,
@@ -152,7 +163,10 @@ async function oneRun(bench, run) {
   });
 
   const arrivals = state.arrivals;
-  const first = arrivals.find((a) => a.text.includes('"content"'));
+  const answerStart = arrivals.find((a) => a.text.includes('"content"'));
+  const first =
+    arrivals.find((a) => a.text.includes('"reasoning_content"') || a.text.includes('"content"')) ??
+    answerStart;
   const last = arrivals[arrivals.length - 1];
   let joined = '';
   const sentenceDone = arrivals.find((a) => {
@@ -174,8 +188,8 @@ async function oneRun(bench, run) {
     firstTenth: median(work(frames.slice(0, tenth))),
     lastTenth: median(work(frames.slice(-tenth))),
     frames: frames.length,
-    rate: (pieceCount / (last.at - first.at)) * 1000,
-    firstText: state.firstDrawnAt - first.at,
+    rate: ((pieceCount + thinkingCount) / (last.at - first.at)) * 1000,
+    firstText: state.firstDrawnAt - answerStart.at,
     firstSpoken: state.speaks[0].at - sentenceDone.at,
     firstSpokenText: state.speaks[0].text,
   };
@@ -211,7 +225,9 @@ async function main() {
     smokeNotice();
     console.log(`\n${machine()}, Chromium ${bench.browserVersion}`);
     console.log(
-      `${stored.toLocaleString('en-US')} stored entries, ${pieceCount} pieces, ${runs} runs; ` +
+      `${stored.toLocaleString('en-US')} stored entries, ` +
+        (thinkingCount > 0 ? `${thinkingCount} pieces of thinking, then ` : '') +
+        `${pieceCount} pieces, ${runs} runs; ` +
         `pieces arrived at ${Math.round(median(results.map((r) => r.rate)))}/s, ` +
         `${Math.round(median(results.map((r) => r.frames)))} frames from the first to the last; ` +
         `first spoken: "${results[0].firstSpokenText}"\n`,

@@ -18,6 +18,7 @@ import https from 'node:https';
 
 const COMPLETIONS_PATH = '/v1/chat/completions';
 const MODELS_PATH = '/v1/models';
+const PROPS_PATH = '/props';
 
 function completionBody(content) {
   return JSON.stringify({ choices: [{ message: { role: 'assistant', content } }] });
@@ -36,6 +37,47 @@ export function delta(content) {
 
 export const DONE = 'data: [DONE]\n\n';
 
+const chunkEvent = (delta, more = {}) =>
+  `data: ${JSON.stringify({ choices: [{ index: 0, delta, finish_reason: null }], ...more })}\n\n`;
+
+/** Thinking as llama.cpp's llama-server, vLLM and LM Studio send it. */
+export function reasoningDelta(text) {
+  return chunkEvent({ reasoning_content: text });
+}
+
+/** Thinking as Ollama's OpenAI-style endpoint sends it, with empty content beside it. */
+export function ollamaReasoning(text) {
+  return chunkEvent({ content: '', reasoning: text });
+}
+
+/** Content written one piece per character: `<think>` tags split at every place they can be. */
+export function everyCharacter(content) {
+  return Array.from(content, (piece) => delta(piece));
+}
+
+/** The `error:` line a llama-server older than September 2025 writes in a 200 stream. */
+export function errorLine(code, message) {
+  return `error: ${JSON.stringify({ code, message, type: 'invalid_request_error' })}\n\n`;
+}
+
+/** A data event holding an error object. */
+export function dataError(code, message) {
+  return `data: ${JSON.stringify({ error: { code, message } })}\n\n`;
+}
+
+/** The last piece: a finish_reason, and whatever the server adds (`usage`, `timings`). */
+export function finish(reason, more = {}) {
+  return `data: ${JSON.stringify({ choices: [{ index: 0, delta: {}, finish_reason: reason }], ...more })}\n\n`;
+}
+
+/** What llama-server tells of a reply's cost in its last piece, without being asked. */
+export function llamaCost({ tokens, perSecond, prompt }) {
+  return {
+    usage: { completion_tokens: tokens, prompt_tokens: prompt, total_tokens: tokens + prompt },
+    timings: { prompt_n: prompt, predicted_n: tokens, predicted_per_second: perSecond },
+  };
+}
+
 function corsHeaders(req) {
   return {
     'Access-Control-Allow-Origin': '*',
@@ -53,6 +95,8 @@ export async function startTestServer({ host = '127.0.0.1', port = 0, tls, base 
   let defaultReply = echoReply;
   // What GET /v1/models answers: null for a 404, like a server without the endpoint.
   let models = null;
+  // What GET /props answers: null for a 404, as every server but llama-server gives.
+  let props = null;
   const holds = [];
   const streams = new Set();
 
@@ -115,6 +159,16 @@ export async function startTestServer({ host = '127.0.0.1', port = 0, tls, base 
         } else {
           send();
         }
+        return;
+      }
+      if (req.method === 'GET' && path === PROPS_PATH && props !== null) {
+        res.writeHead(props.status ?? 200, {
+          'Access-Control-Allow-Origin': '*',
+          'Content-Type': 'application/json',
+        });
+        res.end(
+          props.body ?? JSON.stringify({ default_generation_settings: { n_ctx: props.nCtx } }),
+        );
         return;
       }
       if (req.method !== 'POST' || path !== COMPLETIONS_PATH) {
@@ -243,6 +297,15 @@ export async function startTestServer({ host = '127.0.0.1', port = 0, tls, base 
       models = answer;
       return api;
     },
+    /** What GET /props answers from now on: { nCtx } as llama-server, or { status, body }. */
+    setProps(answer) {
+      props = answer;
+      return api;
+    },
+    /** The GETs of the server's props. */
+    get propsRequests() {
+      return requests.filter((r) => r.method === 'GET' && r.path === base + PROPS_PATH);
+    },
     /** Lets every stream waiting at a 'hold' go on. */
     releaseStream() {
       holds.splice(0).forEach((resolve) => resolve());
@@ -290,6 +353,7 @@ export async function startTestServer({ host = '127.0.0.1', port = 0, tls, base 
       requests.length = 0;
       defaultReply = echoReply;
       models = null;
+      props = null;
       for (const timer of pending) clearTimeout(timer);
       pending.clear();
       holds.splice(0).forEach((resolve) => resolve());

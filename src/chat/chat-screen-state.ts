@@ -212,6 +212,7 @@ export class _ChatScreenState extends State {
       unansweredAt: this._turns.unansweredAt,
       announcement: this._turns.announcement,
       countsWait: this._settings.answer_wait_seconds !== DEFAULT_WAIT_SECONDS,
+      showsDetails: this._settings.show_reply_details,
       conversations: this._list && { view: this._list.view(), actions: this._list.actions },
       marked: this._marked?.key === this._keeper.key ? this._marked.entry : undefined,
       shownKey: this._list && this._keeper.key,
@@ -322,6 +323,7 @@ export class _ChatScreenState extends State {
         throw error;
       });
     this._start(() => this._keeper.upgrade());
+    this._start(() => this._turns.keepRepliesAtExit());
     this._chooseVoice();
     this._scrollToBottom();
   }

@@ -78,7 +78,8 @@ describe('a streamed reply', () => {
       ['so far', 'Server Error: 503'],
     ],
     ['an error event first', (s) => s.write('data: {"error":{}}\n\n'), ['Server Error: 500']],
-    ['a broken connection after text', (s) => (s.text('so far'), s.fail()), ['so far', NETWORK]],
+    // The text stays, cut off: the connection's end is not the server's failure.
+    ['a broken connection after text', (s) => (s.text('so far'), s.fail()), ['so far']],
     ['a broken connection first', (s) => s.fail(), [NETWORK]],
     [
       'one whole reply',
@@ -223,9 +224,9 @@ describe('reading a streamed reply aloud', () => {
     const stream = fakes.server.stream();
     fakes.tts.calls.length = 0;
     stream.text('Part one. Part');
-    stream.fail();
+    stream.write('data: {"error":{"code":503}}\n\n');
     await flush();
-    expect(fakes.tts.spoken).toEqual(['Part one.', 'Part', NETWORK]);
+    expect(fakes.tts.spoken).toEqual(['Part one.', 'Part', 'Server Error: 503']);
   });
 
   it.each<[string, (state: _ChatScreenState) => void]>([

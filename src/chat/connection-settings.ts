@@ -145,6 +145,14 @@ const SETTINGS = [
     choices: WAIT_CHOICES,
   },
   {
+    key: 'show_reply_details',
+    type: 'switch',
+    default: false,
+    label: 'Show reply details',
+    section: 'replies',
+    control: 'switch',
+  },
+  {
     key: 'speech_voice',
     type: 'note',
     default: undefined,

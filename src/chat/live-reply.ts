@@ -2,6 +2,9 @@ import type { LiveReplyView } from '../screens/message-list/live-reply-view';
 
 type RequestFrame = (callback: () => void) => unknown;
 
+/** The newest thinking kept for the view: more than its few lines show, however long it gets. */
+const THINKING_TAIL = 2000;
+
 /** A streamed reply under way: its text so far, told to its view at most once per frame. */
 export class LiveReply implements LiveReplyView {
   readonly controller = new AbortController();
@@ -11,10 +14,14 @@ export class LiveReply implements LiveReplyView {
   private _version = 0;
   private _framePending = false;
   private readonly _listeners = new Set<() => void>();
+  private _thinking: string | undefined;
+  private _thinkingFrom: number | undefined;
+  private _answerFrom: number | undefined;
 
   constructor(
     readonly id: number,
     private readonly _requestFrame: RequestFrame = (callback) => requestAnimationFrame(callback),
+    private readonly _now: () => number = Date.now,
   ) {}
 
   get hasText(): boolean {
@@ -23,7 +30,41 @@ export class LiveReply implements LiveReplyView {
 
   append(piece: string): void {
     if (piece === '') return;
+    this._answerFrom ??= this._now();
     this._pieces.push(piece);
+    this._tell();
+  }
+
+  /** A piece of the model's thinking, before its answer. */
+  appendThinking(piece: string): void {
+    if (piece === '') return;
+    this._thinkingFrom ??= this._now();
+    const thinking = (this._thinking ?? '') + piece;
+    this._thinking =
+      thinking.length > THINKING_TAIL ? thinking.slice(thinking.length - THINKING_TAIL) : thinking;
+    this._version++;
+    this._tell();
+  }
+
+  /**
+   * Whole seconds from the first thinking to the first answer text, or to now while the answer
+   * has not begun; undefined for a reply that did not think.
+   */
+  thoughtSeconds(): number | undefined {
+    if (this._thinkingFrom === undefined) return undefined;
+    const until = this._answerFrom ?? this._now();
+    return Math.max(0, Math.round((until - this._thinkingFrom) / 1000));
+  }
+
+  thinking(): string | undefined {
+    return this._thinking;
+  }
+
+  answering(): boolean {
+    return this._answerFrom !== undefined;
+  }
+
+  private _tell(): void {
     // A view that subscribes later reads the text as it then is.
     if (this._framePending || this._listeners.size === 0) return;
     this._framePending = true;

@@ -1,7 +1,7 @@
 import { getCompletion, type CompletionSettings } from '../completion/completion-client';
 import { streamCompletion } from '../completion/completion-stream';
-import { earlierMessages, type WireMessage } from '../completion/earlier-messages';
-import { outcomeText, type TurnOutcome } from '../completion/turn-outcome';
+import { earlierBudget, earlierMessages, type WireMessage } from '../completion/earlier-messages';
+import type { TurnOutcome } from '../completion/turn-outcome';
 import type { Announcement } from '../screens/use-announced';
 import type { ChatServices } from '../services';
 import { conversationEntry, type ConversationEntry } from '../types/conversation-entry';
@@ -12,11 +12,13 @@ import type { TextController } from '../ui/text-controller';
 import { keyFor } from './api-key';
 import { waitMs, type ConnectionSettings } from './connection-settings';
 import type { ConversationKeeper } from './conversation-keeper';
-import { outcomeEntry } from './outcome-entry';
+import { exitNote } from './exit-note';
+import { outcomeEntry, type ReplyExtras } from './outcome-entry';
 import { replyAnnouncement } from './reply-announcement';
+import { ServerContext } from './server-context';
 import { StreamedTurns } from './streamed-turn';
 import { trimText } from './trim';
-import type { VoiceOutput } from './voice-output';
+import { spokenText, type VoiceOutput } from './voice-output';
 
 /** What a turn takes part in. */
 export interface TurnParts {
@@ -42,9 +44,11 @@ export class ReplyTurns {
   announcement: Announcement | undefined;
   readonly streamed: StreamedTurns;
   private readonly _unanswered = new WeakMap<ConversationEntry, string>();
+  private readonly _context: ServerContext;
 
   constructor(private readonly _parts: TurnParts) {
     this.streamed = new StreamedTurns(_parts.screen, _parts.scroll);
+    this._context = new ServerContext(_parts.services.http);
   }
 
   /**
@@ -83,25 +87,34 @@ export class ReplyTurns {
     });
     this._parts.scrollToBottom();
     // Taken now, while the question is surely in the list: the save may rebase it on what the
-    // store holds, in entries of its own.
-    const earlier = this._earlierThan(question);
-    return this._reply(question, question.get('content') ?? '', () => earlier);
+    // store holds, in entries of its own. Their budget waits for the server's context.
+    const sends = this._parts.settings().send_earlier_messages;
+    const at = keeper.messages.lastIndexOf(question);
+    const older = at < 0 ? [] : keeper.messages.slice(0, at);
+    return this._reply(question, question.get('content') ?? '', (budget) =>
+      sends ? earlierMessages(older, older.length, budget) : undefined,
+    );
   }
 
   private async _reply(
     question: ConversationEntry,
     text: string,
-    earlierOf = () => this._earlierThan(question),
+    earlierOf = (budget: number) => this._earlierThan(question, budget),
   ): Promise<void> {
     const { screen, voice } = this._parts;
     await this._parts.save();
-    const earlier = earlierOf();
-    if (this._parts.settings().stream_replies) return this._receiveStreamed(text, earlier);
-    const outcome = await this.ask(text, earlier);
+    const settings = this._parts.settings();
+    // Not a moment's wait where nothing is asked.
+    const asking = this._context.size(settings);
+    const contextSize = asking && (await asking);
+    const earlier = earlierOf(earlierBudget(contextSize, text));
+    const facts = { withCost: settings.show_reply_details, contextSize };
+    if (settings.stream_replies) return this._receiveStreamed(text, earlier, facts);
+    const outcome = await this.ask(text, earlier, facts.withCost);
     if (!screen.mounted) return;
-    const reply = outcomeText(outcome);
+    const reply = spokenText(outcome);
 
-    screen.setState(() => this._answer([outcome]));
+    screen.setState(() => this._answer([outcome], { contextSize }));
     this._parts.scrollToBottom();
 
     await this._parts.save();
@@ -110,24 +123,31 @@ export class ReplyTurns {
   }
 
   /** The whole reply to `text`, or why there is none. */
-  ask(text: string, earlier?: readonly WireMessage[]): Promise<TurnOutcome> {
+  ask(text: string, earlier?: readonly WireMessage[], withCost = false): Promise<TurnOutcome> {
     const { http, completionTimeoutMs } = this._parts.services;
     const timeoutMs = waitMs(this._parts.settings(), completionTimeoutMs);
-    return getCompletion(http, this._request(), text, { timeoutMs, earlier });
+    return getCompletion(http, this._request(), text, { timeoutMs, earlier, withCost });
   }
 
   /** The conversation gains the reply's entries, and writes them, only once it has ended. */
   private async _receiveStreamed(
     text: string,
     earlier: readonly WireMessage[] | undefined,
+    { withCost, contextSize }: { withCost: boolean; contextSize: number | undefined },
   ): Promise<void> {
     const { http, completionTimeoutMs } = this._parts.services;
     const timeoutMs = waitMs(this._parts.settings(), completionTimeoutMs);
     const ended = await this.streamed.receive(
       (options) =>
-        streamCompletion(http, this._request(), text, { timeoutMs, earlier, ...options }),
+        streamCompletion(http, this._request(), text, {
+          timeoutMs,
+          earlier,
+          withCost,
+          ...options,
+        }),
       this._parts.voice.reader(),
-      (outcomes) => this._answer(outcomes),
+      (outcomes, facts) => this._answer(outcomes, { ...facts, contextSize }),
+      text,
     );
     if (ended === undefined || ended.texts.length === 0) return;
     if (ended.atEnd) this._parts.scrollToBottom();
@@ -135,9 +155,9 @@ export class ReplyTurns {
   }
 
   /** Within a change: a reply's entries join the conversation, and the indicator goes. */
-  private _answer(outcomes: readonly TurnOutcome[]): void {
+  private _answer(outcomes: readonly TurnOutcome[], facts: ReplyExtras = {}): void {
     for (const outcome of outcomes) {
-      const entry = outcomeEntry(outcome);
+      const entry = outcomeEntry(outcome, facts);
       if (outcome.kind === 'network-error' && outcome.unanswered !== undefined) {
         this._unanswered.set(entry, outcome.unanswered);
       }
@@ -146,6 +166,27 @@ export class ReplyTurns {
     if (outcomes.length > 0) this._parts.keeper.changed();
     this.announcement = replyAnnouncement(this.announcement, outcomes);
     this._setLoading(false);
+  }
+
+  /**
+   * Once the conversation is read: a reply that was under way when the app last went away joins
+   * it, cut off, after the question it answers, unless an answer is there already.
+   */
+  async keepRepliesAtExit(): Promise<void> {
+    const records = exitNote.take();
+    const { screen, keeper } = this._parts;
+    let kept = false;
+    for (const { question, members } of records) {
+      const last = keeper.messages.at(-1);
+      if (last?.get('role') !== 'user' || last.get('content') !== question) continue;
+      if (!screen.mounted) return;
+      screen.setState(() => {
+        keeper.add(new Map(members));
+        keeper.changed();
+      });
+      kept = true;
+    }
+    if (kept) await this._parts.save();
   }
 
   /** A phone left alone would turn its screen off during a long wait, and the reply unseen. */
@@ -168,11 +209,11 @@ export class ReplyTurns {
    * What goes along with a question when earlier messages are sent: the entries before it as
    * they are now. A clear since it was asked has taken it away, and everything before it.
    */
-  private _earlierThan(question: ConversationEntry): WireMessage[] | undefined {
+  private _earlierThan(question: ConversationEntry, budget: number): WireMessage[] | undefined {
     if (!this._parts.settings().send_earlier_messages) return undefined;
     const messages = this._parts.keeper.messages;
     const at = messages.lastIndexOf(question);
-    return at < 0 ? [] : earlierMessages(messages, at);
+    return at < 0 ? [] : earlierMessages(messages, at, budget);
   }
 
   private _request(): CompletionSettings {

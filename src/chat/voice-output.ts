@@ -1,8 +1,15 @@
+import { outcomeText, type TurnOutcome } from '../completion/turn-outcome';
 import { VOICE_FAILED_TEXT, VOICE_GONE_TEXT } from '../screens/shared/labels';
 import type { DevLog, TtsEngine, VoiceInfo } from '../services';
+import { answerText } from '../types/thinking';
 import { describeError, unawaited } from '../ui/report-error';
 import { createSentenceFeed } from '../voice/sentence-feed';
 import { SEED_SPEECH, type SpeechChoice } from './voice-choice';
+
+/** What of an outcome is read aloud: the answer, never the thinking before it. */
+export function spokenText(outcome: TurnOutcome): string {
+  return outcome.kind === 'reply' ? answerText(outcome.text) : outcomeText(outcome);
+}
 
 /** Reads a streamed reply aloud as it arrives. */
 export interface StreamedSpeech {

@@ -2,10 +2,10 @@ import type { HttpClient } from './http-client';
 import { startDeadline, TIMED_OUT } from '../timing/deadline';
 import { createSlicer } from '../timing/slicer';
 import type { WireMessage } from './earlier-messages';
-import { readAnswer, REPLY_SLICE_MS } from './reply-text';
+import { NotJsonError, readAnswer, REPLY_SLICE_MS } from './reply-text';
 import type { TurnOutcome } from './turn-outcome';
 import { serverBaseUrl } from './server-url';
-import { errorBodyJson, sendsKey, serverWords } from './server-words';
+import { errorBodyJson, NOT_A_REPLY_TEXT, sendsKey, serverWords } from './server-words';
 import { encodeUtf8 } from './utf8';
 
 export const DEFAULT_COMPLETION_TIMEOUT_MS = 30_000;
@@ -45,6 +45,7 @@ export function completionRequest(
   text: string,
   stream: boolean,
   earlier: readonly WireMessage[] = [],
+  extra: { includeUsage?: boolean } = {},
 ): CompletionRequest {
   const { host, port, modelName, jwtToken } = settings;
   const url = completionUrl(host, port);
@@ -61,6 +62,7 @@ export function completionRequest(
       messageJson('user', text) +
       '],"stream":' +
       String(stream) +
+      (stream && extra.includeUsage === true ? ',"stream_options":{"include_usage":true}' : '') +
       '}',
   );
   return { url, headers, body };
@@ -75,7 +77,7 @@ export async function getCompletion(
   http: HttpClient,
   settings: CompletionSettings,
   text: string,
-  options?: { timeoutMs?: number; earlier?: readonly WireMessage[] },
+  options?: { timeoutMs?: number; earlier?: readonly WireMessage[]; withCost?: boolean },
 ): Promise<TurnOutcome> {
   const timeoutMs = options?.timeoutMs ?? DEFAULT_COMPLETION_TIMEOUT_MS;
   try {
@@ -93,8 +95,9 @@ export async function getCompletion(
     if (response.status !== 200) {
       return errorOutcome(response.status, response.body, sendsKey(settings.jwtToken));
     }
-    return await readAnswer(response.body, createSlicer(REPLY_SLICE_MS));
-  } catch {
+    return await readAnswer(response.body, createSlicer(REPLY_SLICE_MS), options?.withCost);
+  } catch (error) {
+    if (error instanceof NotJsonError) return { kind: 'network-error', detail: NOT_A_REPLY_TEXT };
     return { kind: 'network-error' };
   }
 }

@@ -311,15 +311,15 @@ describe('status, limits and Stop', () => {
     ).resolves.toEqual(['so far', NETWORK_ERROR_TEXT]);
   });
 
-  it('keeps the text when the connection breaks mid-stream', async () => {
+  it('keeps the text, cut off, when the connection breaks mid-stream', async () => {
     server.respondWith((_request, response) => {
       response.writeHead(200);
       response.write(delta('so far'));
       setTimeout(() => response.socket?.destroy(), 20);
     });
-    await expect(streamCompletion(http, settings(), 'x', { timeoutMs: LIMIT_MS })).resolves.toEqual(
-      ['so far', NETWORK_ERROR_TEXT],
-    );
+    await expect(streamOutcomes(http, settings(), 'x', { timeoutMs: LIMIT_MS })).resolves.toEqual([
+      { kind: 'reply', text: 'so far', end: 'cut' },
+    ]);
   });
 
   it('waits 30 seconds for the head and then 30 seconds per silence unless told otherwise', async () => {

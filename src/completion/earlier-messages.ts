@@ -1,4 +1,5 @@
 import type { ConversationEntry } from '../types/conversation-entry';
+import { answerText } from '../types/thinking';
 import { isFailureText } from './turn-outcome';
 
 /** One message of the request's "messages", in the roles OpenAI-style servers know. */
@@ -13,6 +14,24 @@ export interface WireMessage {
  * characters a token, 12,000 characters leave room for the new question and the answer.
  */
 export const EARLIER_MESSAGES_BUDGET = 12_000;
+
+/** A conservative count: most text runs to 3.5 to 4.5 characters a token. */
+const CHARACTERS_PER_TOKEN = 3;
+/** The part of the context left free for the answer: a quarter, between these bounds. */
+const ANSWER_ROOM_MIN = 64;
+const ANSWER_ROOM_MAX = 2048;
+
+/**
+ * The characters of earlier entries that fit beside `question` in a context of `contextSize`
+ * tokens, with room left for the answer; the fixed budget when the server does not tell its
+ * context.
+ */
+export function earlierBudget(contextSize: number | undefined, question: string): number {
+  if (contextSize === undefined) return EARLIER_MESSAGES_BUDGET;
+  const answerRoom = Math.min(ANSWER_ROOM_MAX, Math.max(ANSWER_ROOM_MIN, contextSize / 4));
+  const tokens = Math.max(0, contextSize - answerRoom);
+  return Math.max(0, Math.floor(tokens * CHARACTERS_PER_TOKEN) - question.length);
+}
 
 /**
  * The earlier entries to send with a question: `entries[0, end)` as user and assistant messages
@@ -40,8 +59,10 @@ export function earlierMessages(
   let used = 0;
   for (let i = end - 1; i >= 0; i--) {
     const role = entries[i].get('role');
-    const content = entries[i].get('content');
-    if (content === undefined || (role !== 'user' && role !== 'model')) continue;
+    const stored = entries[i].get('content');
+    if (stored === undefined || (role !== 'user' && role !== 'model')) continue;
+    // The model's thinking stays with its entry: only the answer goes back.
+    const content = role === 'model' ? answerText(stored) : stored;
     let failed = false;
     if (role === 'model') {
       failed = isFailureText(content);

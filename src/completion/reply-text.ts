@@ -1,5 +1,6 @@
 import { jsonMember, parseJsonSliced, plainTextForm, type JsonValue } from '../json/json-reader';
 import type { Slicer } from '../timing/slicer';
+import { replyCost } from './reply-cost';
 import { outcomeText, type TurnOutcome } from './turn-outcome';
 import { decodeUtf8StrictSliced } from './utf8';
 
@@ -17,28 +18,49 @@ function expectKind<K extends JsonValue['kind']>(
   return value as Extract<JsonValue, { kind: K }>;
 }
 
+/** A reply's body was no JSON at all: a page of some other program, not a chat reply. */
+export class NotJsonError extends Error {}
+
 /**
  * The answer in a reply's body: choices[0].message.content, its text form when it is no string,
- * no text when it is missing or null. Throws when the body is not such a reply. A long body is
- * decoded and read in slices, so that a reply never holds the screen for a frame.
+ * no text when it is missing or null and there is no thinking either; the thinking the message
+ * holds apart, and whether the server's length limit ended it. Throws when the body is not such
+ * a reply. A long body is decoded and read in slices, so that a reply never holds the screen for
+ * a frame.
  */
 export async function readAnswer(
   body: Uint8Array,
   slicer: Slicer,
+  withCost = false,
 ): Promise<Extract<TurnOutcome, { kind: 'reply' | 'no-text' }>> {
-  const reply = expectKind(
-    await parseJsonSliced(await decodeUtf8StrictSliced(body, slicer), slicer),
-    'object',
-  );
+  let parsed: JsonValue;
+  try {
+    parsed = await parseJsonSliced(await decodeUtf8StrictSliced(body, slicer), slicer);
+  } catch {
+    throw new NotJsonError();
+  }
+  const reply = expectKind(parsed, 'object');
   const choices = expectKind(jsonMember(reply, 'choices'), 'array');
-  const message = expectKind(
-    jsonMember(expectKind(choices.items[0], 'object'), 'message'),
-    'object',
-  );
+  const choice = expectKind(choices.items[0], 'object');
+  const message = expectKind(jsonMember(choice, 'message'), 'object');
   const content = jsonMember(message, 'content');
-  if (content === undefined || content.kind === 'null') return { kind: 'no-text' };
-  const text = content.kind === 'string' ? content.value : plainTextForm(content);
-  return { kind: 'reply', text };
+  const thought = jsonMember(message, 'reasoning_content') ?? jsonMember(message, 'reasoning');
+  const reasoning = thought?.kind === 'string' && thought.value !== '' ? thought.value : undefined;
+  const missing = content === undefined || content.kind === 'null';
+  if (missing && reasoning === undefined) return { kind: 'no-text' };
+  const text = missing ? '' : content.kind === 'string' ? content.value : plainTextForm(content);
+  const finish = jsonMember(choice, 'finish_reason');
+  const length = finish?.kind === 'string' && finish.value === 'length';
+  const cost = withCost
+    ? replyCost(jsonMember(reply, 'usage'), jsonMember(reply, 'timings'))
+    : undefined;
+  return {
+    kind: 'reply',
+    text,
+    ...(reasoning !== undefined && { reasoning }),
+    ...(length && { end: 'length' as const }),
+    ...(cost !== undefined && { cost }),
+  };
 }
 
 /** The answer in a reply's body as the conversation keeps it. */

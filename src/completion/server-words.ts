@@ -14,6 +14,7 @@ export const ERROR_BODY_MAX_BYTES = 64 * 1024;
 export const LOADING_MODEL_TEXT = 'The server is still loading the model';
 export const KEY_WANTED_TEXT = 'The server asks for an API key';
 export const KEY_REFUSED_TEXT = 'The server refused the API key';
+export const NOT_A_REPLY_TEXT = 'The server answered with something that is not a chat reply';
 
 // Controls, bidirectional overrides and isolates, and line and paragraph separators: a line of
 // plain text under a bubble carries none of them, so a server cannot reorder or break what it

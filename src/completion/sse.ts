@@ -1,7 +1,8 @@
 /**
  * Server-sent events from text that arrives in pieces cut anywhere, a line end's CR and LF
- * included. Only the data of each event is of interest; comments, other fields and events
- * without data are passed over.
+ * included. Only the data of each event is of interest, and the `error` lines that older
+ * llama.cpp servers write in place of data; comments, other fields and events without either are
+ * passed over.
  */
 export interface SseReader {
   /** Reads one more piece of the stream's text; `onData` gets each event completed by it. */
@@ -10,14 +11,25 @@ export interface SseReader {
   end(): void;
 }
 
-export function createSseReader(onData: (data: string) => void): SseReader {
+export function createSseReader(
+  onData: (data: string) => void,
+  onError: (line: string) => void = () => {},
+): SseReader {
   // The start of the line under way, in pieces, so that a long line is joined once, not per piece.
   let partial: string[] = [];
   let data: string[] | undefined;
+  let error: string[] | undefined;
   let crPending = false;
   let first = true;
 
   const dispatch = () => {
+    if (error !== undefined) {
+      const line = error.join('\n');
+      error = undefined;
+      data = undefined;
+      onError(line);
+      return;
+    }
     if (data === undefined) return;
     const event = data.join('\n');
     data = undefined;
@@ -36,10 +48,11 @@ export function createSseReader(onData: (data: string) => void): SseReader {
     if (line.charCodeAt(0) === 0x3a) return;
     const colon = line.indexOf(':');
     const field = colon < 0 ? line : line.slice(0, colon);
-    if (field !== 'data') return;
+    if (field !== 'data' && field !== 'error') return;
     let value = colon < 0 ? '' : line.slice(colon + 1);
     if (value.charCodeAt(0) === 0x20) value = value.slice(1);
-    (data ??= []).push(value);
+    if (field === 'data') (data ??= []).push(value);
+    else (error ??= []).push(value);
   };
 
   return {

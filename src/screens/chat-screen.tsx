@@ -57,6 +57,8 @@ export interface ChatScreenSnapshot {
   readonly editing?: boolean;
   /** What conversation mode is doing; undefined while it is off. */
   readonly conversation?: ConversationBannerPhase;
+  /** "Show reply details" is on: what each reply cost shows beneath it. */
+  readonly showsDetails?: boolean;
   /** A search's match, brought into view and marked. */
   readonly marked?: MarkedEntry;
   /** Where the conversation shown is kept: another one opens a list of its own, at its end. */
@@ -153,43 +155,23 @@ export function ChatScreenView({
       </Appbar.Header>
       <View style={styles.body}>
         {view.conversations && wide ? <ConversationsPanel {...view.conversations} /> : null}
-        <View role="main" style={styles.main}>
-          <CountsWait.Provider value={view.countsWait ?? false}>
-            <MessageList
-              key={view.shownKey}
-              entries={view.entries}
-              isLoading={view.isLoading}
-              liveReplies={view.liveReplies}
-              scrollController={scrollController}
-              onTapEntry={actions.tapEntry}
-              onLongPressEntry={actions.longPressEntry}
-              onStopReply={actions.stopReply}
-              unansweredAt={view.unansweredAt}
-              onOpenSettings={actions.openSettings}
-              lastTurn={view.lastTurn ?? NO_TURN}
-              onEntryAction={actions.entryAction ?? ignoreAction}
-              marked={view.marked}
-            />
-          </CountsWait.Provider>
-          {view.editing && actions.cancelEdit ? (
-            <EditingBanner onCancel={actions.cancelEdit} />
-          ) : null}
-          {view.conversation ? (
-            <ConversationBanner
-              phase={view.conversation}
-              onPress={actions.pressConversation}
-              onEnd={actions.endConversation}
-            />
-          ) : null}
-          <InputBar
-            textController={textController}
-            isListening={view.isListening}
-            replyUnderWay={replyUnderWay}
-            hint={view.hint}
-            onSend={actions.send}
-            onToggleListening={actions.toggleListening}
-            onLongPressMicrophone={actions.startConversation}
-            onHeight={overlays.setBottomInset}
+      <View role="main" style={styles.main}>
+        <CountsWait.Provider value={view.countsWait ?? false}>
+          <MessageList
+            key={view.shownKey}
+            entries={view.entries}
+            isLoading={view.isLoading}
+            liveReplies={view.liveReplies}
+            scrollController={scrollController}
+            onTapEntry={actions.tapEntry}
+            onLongPressEntry={actions.longPressEntry}
+            onStopReply={actions.stopReply}
+            unansweredAt={view.unansweredAt}
+            onOpenSettings={actions.openSettings}
+            showsDetails={view.showsDetails ?? false}
+            lastTurn={view.lastTurn ?? NO_TURN}
+            onEntryAction={actions.entryAction ?? ignoreAction}
+            marked={view.marked}
           />
           <ReplyAnnouncer announcement={view.announcement} />
         </View>

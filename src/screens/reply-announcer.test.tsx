@@ -76,7 +76,8 @@ it.each<Case>([
       await run(() => stream.text('Half'));
       await run(() => stream.fail());
     },
-    said: ['Half\nNetwork error or request timeout.'],
+    // Closed, not failed: the text stays, cut off.
+    said: ['Half\nThe answer was cut off.'],
   },
   {
     name: 'a reply stopped after some text',

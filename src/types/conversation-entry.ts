@@ -20,3 +20,15 @@ export function conversationEntry(role: EntryRole, content: string): Conversatio
  * message, or why it refused), shown under its bubble. Never sent back as part of a message.
  */
 export const DETAIL_MEMBER = 'detail';
+
+/**
+ * The member of a model entry whose answer ended short of its end: "cut" (the stream was closed
+ * before the server said it was whole), "length" (the server's length limit) or "stopped".
+ */
+export const END_MEMBER = 'end';
+
+/**
+ * The member that holds what a reply cost, as the server told it: a compact JSON object of the
+ * figures it gave (`tokens`, `tokensPerSecond`, `firstPieceMs`, `contextUsed`, `contextSize`).
+ */
+export const COST_MEMBER = 'cost';

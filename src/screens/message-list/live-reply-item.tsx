@@ -7,6 +7,7 @@ import type { LiveReplyView } from './live-reply-view';
 import { STOP_REPLY_LABEL, STOP_REPLY_TEXT } from '../shared/labels';
 import { bubbleStyles } from './message-bubble';
 import { ReplyLine } from './reply-line';
+import { ThinkingSection } from './thinking-section';
 import { TypingIndicator } from './typing-indicator';
 
 export interface LiveReplyItemProps {
@@ -14,6 +15,8 @@ export interface LiveReplyItemProps {
   onStop: (id: number) => void;
   /** Its height has changed. */
   onGrow: () => void;
+  /** Copies a text, as a long press on a bubble does. */
+  onCopy?: (text: string) => void;
 }
 
 /**
@@ -26,21 +29,31 @@ export const LiveReplyItem = memo(function LiveReplyItem({
   reply,
   onStop,
   onGrow,
+  onCopy = noCopy,
 }: LiveReplyItemProps): ReactNode {
   const theme = useTheme();
   useSyncExternalStore(reply.subscribe, reply.version);
   const blocks = reply.blocks();
   const open = reply.openBlock();
+  const thinking = reply.thinking();
   const color = theme.colors.onSurface;
   return (
     <View style={styles.item} onLayout={onGrow}>
-      {blocks.length > 0 || open !== '' ? (
+      {blocks.length > 0 || open !== '' || thinking !== undefined ? (
         <View
           style={[bubbleStyles.bubble, bubbleStyles.other, { backgroundColor: cardColor(theme) }]}
           // Screen readers get the reply once it is whole, as an entry; not piece by piece.
           aria-busy
           accessibilityLiveRegion="none"
         >
+          {thinking !== undefined && (
+            <ThinkingSection
+              thinking={thinking}
+              live={!reply.answering()}
+              seconds={reply.thoughtSeconds()}
+              onCopy={onCopy}
+            />
+          )}
           {blocks.map((line, at) => (
             <ReplyLine key={at} text={line} color={color} />
           ))}
@@ -61,6 +74,8 @@ export const LiveReplyItem = memo(function LiveReplyItem({
     </View>
   );
 });
+
+const noCopy = () => {};
 
 const styles = StyleSheet.create({
   item: { alignItems: 'flex-start' },

@@ -13,4 +13,10 @@ export interface LiveReplyView {
   blocks(): readonly string[];
   /** The line still arriving: the text after the last line break. */
   openBlock(): string;
+  /** The newest of the model's thinking so far; undefined while it has not thought. */
+  thinking(): string | undefined;
+  /** Whether the answer has begun, after any thinking. */
+  answering(): boolean;
+  /** Whole seconds of thinking before the answer, or so far. */
+  thoughtSeconds(): number | undefined;
 }

@@ -1,10 +1,12 @@
 import { memo, useCallback, useMemo, type ReactNode } from 'react';
-import { Platform, Pressable, StyleSheet } from 'react-native';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
 import { cardColor, SEED_COLOR } from '../../ui/theme';
 import { BUBBLE_HINT, COPY_ACTION_LABEL } from '../shared/labels';
 import { copyOnLongPress, isSelectingText, notePressStart } from './selection-guard';
+import { entryThinking } from './entry-thinking';
+import { ThinkingSection } from './thinking-section';
 import type { ConversationEntry } from '../../types/conversation-entry';
 
 const USER_TEXT_COLOR = '#FFFFFF';
@@ -25,11 +27,15 @@ export const MessageBubble = memo(function MessageBubble({
   mark,
 }: MessageBubbleProps): ReactNode {
   const theme = useTheme();
-  const content = entry.get('content') ?? '';
   const fromUser = entry.get('role') === 'user';
+  const { answer: content, thinking } = useMemo(() => entryThinking(entry), [entry]);
   const copy = useCallback(() => onLongPress(content), [onLongPress, content]);
   const longPress = useMemo(() => copyOnLongPress(copy), [copy]);
-  return (
+  const look = [
+    bubbleStyles.bubble,
+    fromUser ? bubbleStyles.user : [bubbleStyles.other, { backgroundColor: cardColor(theme) }],
+  ];
+  const pressable = (
     <Pressable
       accessibilityRole={BUBBLE_ROLE}
       accessibilityHint={BUBBLE_HINT}
@@ -37,10 +43,7 @@ export const MessageBubble = memo(function MessageBubble({
       onAccessibilityAction={(event) => {
         if (event.nativeEvent.actionName === 'longpress') copy();
       }}
-      style={[
-        bubbleStyles.bubble,
-        fromUser ? bubbleStyles.user : [bubbleStyles.other, { backgroundColor: cardColor(theme) }],
-      ]}
+      style={thinking === undefined ? look : undefined}
       onPressIn={notePressStart}
       onPress={() => {
         if (!isSelectingText()) onTap(content);
@@ -69,6 +72,20 @@ export const MessageBubble = memo(function MessageBubble({
         )}
       </Text>
     </Pressable>
+  );
+  if (thinking === undefined) return pressable;
+  // The thinking's own control stands beside the answer's, not inside it, where a screen reader
+  // would hear one button for both.
+  return (
+    <View style={look}>
+      <ThinkingSection
+        thinking={thinking.text}
+        live={false}
+        seconds={thinking.seconds}
+        onCopy={onLongPress}
+      />
+      {pressable}
+    </View>
   );
 });
 

@@ -13,6 +13,7 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ScrollController } from '../../ui/scroll-controller';
+import { costLine, endLine } from './entry-lines';
 import {
   EntryActionsMenu,
   LastTurnContext,
@@ -47,6 +48,8 @@ export interface MessageListProps {
   /** The URL nothing answered at, for an entry that failed so in this session. */
   unansweredAt: (entry: ConversationEntry) => string | undefined;
   onOpenSettings: () => void;
+  /** What each reply cost shows beneath it, where the entry holds it. */
+  showsDetails?: boolean;
   /** The entries that may be asked again or edited. */
   lastTurn: LastTurn;
   onEntryAction: (action: EntryActionName, entry: ConversationEntry) => void;
@@ -76,6 +79,7 @@ export const MessageList = memo(function MessageList({
   onStopReply,
   unansweredAt,
   onOpenSettings,
+  showsDetails = false,
   lastTurn,
   onEntryAction,
   marked,
@@ -105,7 +109,12 @@ export const MessageList = memo(function MessageList({
         {item === INDICATOR ? (
           <View style={styles.indicatorItem}>{TypingIndicator}</View>
         ) : isLive(item) ? (
-          <LiveReplyItem reply={item.live} onStop={onStopReply} onGrow={followGrowth} />
+          <LiveReplyItem
+            reply={item.live}
+            onStop={onStopReply}
+            onGrow={followGrowth}
+            onCopy={onLongPressEntry}
+          />
         ) : (
           <>
             <EntryActionsMenu entry={item} onAction={onEntryAction}>
@@ -117,6 +126,7 @@ export const MessageList = memo(function MessageList({
               />
             </EntryActionsMenu>
             <EntryNote
+              lines={entryLines(item, showsDetails)}
               detail={item.get(DETAIL_MEMBER)}
               unanswered={unansweredAt(item)}
               onOpenSettings={onOpenSettings}
@@ -133,11 +143,13 @@ export const MessageList = memo(function MessageList({
       followGrowth,
       unansweredAt,
       onOpenSettings,
+      showsDetails,
       onEntryAction,
       marked,
     ],
   );
 
+  const extraData = useMemo(() => ({ showsDetails, marked }), [showsDetails, marked]);
   const insets = useSafeAreaInsets();
   // The web list draws plain elements, which take no shorthands such as paddingVertical.
   const contentStyle = useMemo(
@@ -159,7 +171,8 @@ export const MessageList = memo(function MessageList({
           contentContainerStyle={contentStyle}
           data={items}
           renderItem={renderItem}
-          extraData={marked}
+          // Rows drawn already take the details line as the switch goes, and a match's mark.
+          extraData={extraData}
           keyExtractor={keyOf}
           estimatedItemSize={80}
           recycleItems={false}
@@ -218,6 +231,26 @@ const NATIVE_ONLY =
   Platform.OS === 'web'
     ? {}
     : { testID: MESSAGE_LIST_TEST_ID, keyboardShouldPersistTaps: 'handled' as const };
+
+const linesOf = [
+  new WeakMap<ConversationEntry, readonly string[]>(),
+  new WeakMap<ConversationEntry, readonly string[]>(),
+];
+const NO_LINES: readonly string[] = [];
+
+/** An entry never changes, so its lines are made once; most entries have none. */
+function entryLines(entry: ConversationEntry, withCost: boolean): readonly string[] {
+  const cache = linesOf[withCost ? 1 : 0];
+  let lines = cache.get(entry);
+  if (lines === undefined) {
+    const made = [endLine(entry), withCost ? costLine(entry) : undefined].filter(
+      (line) => line !== undefined,
+    );
+    lines = made.length === 0 ? NO_LINES : made;
+    cache.set(entry, lines);
+  }
+  return lines;
+}
 
 const styles = StyleSheet.create({
   list: { flex: 1 },

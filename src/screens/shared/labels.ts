@@ -62,6 +62,21 @@ export const CLEARED_TEXT = 'Chat cleared.';
 export const EDITING_TEXT = 'Editing your question';
 export const CANCEL_EDIT_LABEL = 'Cancel editing';
 
+// A model's thinking, shown apart from its answer.
+export const THINKING_NOW_TEXT = 'Thinking…';
+export const THINKING_SHOWN_TEXT = 'Thoughts';
+export const COPY_THINKING_TEXT = 'Copy thinking';
+export const COPY_THINKING_LABEL = 'Copy the thinking';
+
+export function thoughtForText(seconds: number): string {
+  return `Thought for ${seconds} s`;
+}
+
+// Under an answer that ended short of its end.
+export const REPLY_CUT_TEXT = 'The answer was cut off.';
+export const REPLY_LENGTH_TEXT = "The answer reached the server's length limit.";
+export const REPLY_STOPPED_TEXT = 'Stopped.';
+
 // The list of conversations, its search, and its export and import.
 export const CONVERSATIONS_LABEL = 'Conversations';
 export const NEW_CHAT_LABEL = 'New chat';
