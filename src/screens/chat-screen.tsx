@@ -57,8 +57,6 @@ export interface ChatScreenSnapshot {
   readonly editing?: boolean;
   /** What conversation mode is doing; undefined while it is off. */
   readonly conversation?: ConversationBannerPhase;
-  /** "Show reply details" is on: what each reply cost shows beneath it. */
-  readonly showsDetails?: boolean;
   /** A search's match, brought into view and marked. */
   readonly marked?: MarkedEntry;
   /** Where the conversation shown is kept: another one opens a list of its own, at its end. */
@@ -68,6 +66,8 @@ export interface ChatScreenSnapshot {
     readonly view: ConversationsSnapshot;
     readonly actions: ConversationsActions;
   };
+  /** "Show reply details" is on: what each reply cost shows beneath it. */
+  readonly showsDetails?: boolean;
 }
 
 /** What the screen's controls call. None of them waits for the work it starts. */
@@ -155,23 +155,44 @@ export function ChatScreenView({
       </Appbar.Header>
       <View style={styles.body}>
         {view.conversations && wide ? <ConversationsPanel {...view.conversations} /> : null}
-      <View role="main" style={styles.main}>
-        <CountsWait.Provider value={view.countsWait ?? false}>
-          <MessageList
-            key={view.shownKey}
-            entries={view.entries}
-            isLoading={view.isLoading}
-            liveReplies={view.liveReplies}
-            scrollController={scrollController}
-            onTapEntry={actions.tapEntry}
-            onLongPressEntry={actions.longPressEntry}
-            onStopReply={actions.stopReply}
-            unansweredAt={view.unansweredAt}
-            onOpenSettings={actions.openSettings}
-            showsDetails={view.showsDetails ?? false}
-            lastTurn={view.lastTurn ?? NO_TURN}
-            onEntryAction={actions.entryAction ?? ignoreAction}
-            marked={view.marked}
+        <View role="main" style={styles.main}>
+          <CountsWait.Provider value={view.countsWait ?? false}>
+            <MessageList
+              key={view.shownKey}
+              entries={view.entries}
+              isLoading={view.isLoading}
+              liveReplies={view.liveReplies}
+              scrollController={scrollController}
+              onTapEntry={actions.tapEntry}
+              onLongPressEntry={actions.longPressEntry}
+              onStopReply={actions.stopReply}
+              unansweredAt={view.unansweredAt}
+              onOpenSettings={actions.openSettings}
+              showsDetails={view.showsDetails ?? false}
+              lastTurn={view.lastTurn ?? NO_TURN}
+              onEntryAction={actions.entryAction ?? ignoreAction}
+              marked={view.marked}
+            />
+          </CountsWait.Provider>
+          {view.editing && actions.cancelEdit ? (
+            <EditingBanner onCancel={actions.cancelEdit} />
+          ) : null}
+          {view.conversation ? (
+            <ConversationBanner
+              phase={view.conversation}
+              onPress={actions.pressConversation}
+              onEnd={actions.endConversation}
+            />
+          ) : null}
+          <InputBar
+            textController={textController}
+            isListening={view.isListening}
+            replyUnderWay={replyUnderWay}
+            hint={view.hint}
+            onSend={actions.send}
+            onToggleListening={actions.toggleListening}
+            onLongPressMicrophone={actions.startConversation}
+            onHeight={overlays.setBottomInset}
           />
           <ReplyAnnouncer announcement={view.announcement} />
         </View>
