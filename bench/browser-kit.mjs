@@ -301,19 +301,23 @@ function probe({ visibleKey }) {
   }
 }
 
-/** Chromium with a profile on disk (an incognito context would keep IndexedDB in memory). */
-export async function launch() {
+/**
+ * Chromium with a profile on disk (an incognito context would keep IndexedDB in memory), serving
+ * the web build in `dist` (by default the project's own dist/).
+ */
+export async function launch({ dist = path.join(ROOT, 'dist') } = {}) {
   const executablePath = findChromium();
   if (!executablePath) {
     throw new Error(
       'No Chromium found: `apt-get update && apt-get install -y chromium`, or set CHROMIUM_PATH.',
     );
   }
-  const site = await startStaticServer(path.join(ROOT, 'dist'));
+  const site = await startStaticServer(dist);
   // A second origin is a second, empty store: empty starts can alternate with stored ones.
-  const emptySite = await startStaticServer(path.join(ROOT, 'dist'));
+  const emptySite = await startStaticServer(dist);
   const server = await startTestServer();
-  const profile = path.join(ROOT, '.tmp', 'bench-profile');
+  // One per process: two benchmarks may run at once.
+  const profile = path.join(ROOT, '.tmp', `bench-profile-${process.pid}`);
   fs.rmSync(profile, { recursive: true, force: true });
   const args = [
     '--disable-gpu',
@@ -662,6 +666,12 @@ export function spread(values) {
     max: sorted[sorted.length - 1],
     n: sorted.length,
   };
+}
+
+/** The value below which `fraction` of the values lie (nearest rank). */
+export function percentile(values, fraction) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.max(0, Math.ceil(fraction * sorted.length) - 1)];
 }
 
 const ms = (v) => (v >= 100 ? v.toFixed(0) : v.toFixed(1));

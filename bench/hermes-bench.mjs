@@ -194,6 +194,9 @@ async function main() {
   for (const n of sizes) row('start-up', n, 'start-up: load and decode');
   for (const n of sizes) row('longest start-up slice', n);
   for (const n of sizes) row("a turn's two saves", n);
+  for (const n of sizes) row('upgrade turn: the question saved', n);
+  for (const n of sizes) row('upgrade: the whole move', n);
+  for (const n of sizes) row('upgrade: longest stretch', n);
   const bytes = h.get('0|100 KB reply')?.bytes;
   row('100 KB reply', 0, `a ${bytes ?? 100_000}-byte reply: UTF-8 + JSON reader`);
   row('longest reply slice', 0);

@@ -442,6 +442,45 @@ async function benchStream() {
   say({ kind: 'digest', n: 0, what: 'streamed reply', value: `${text.length}:${digest(text)}` });
 }
 
+/**
+ * The first turn over a conversation kept as the first versions kept it, one entry holding its
+ * whole JSON text: the question's save, made as the move to the current layout starts (so it
+ * waits for the copy of that entry into pieces), and the whole move, with its longest stretch
+ * between two calls to the store.
+ */
+async function benchUpgrade(n: number) {
+  const saves: number[] = [];
+  const moves: number[] = [];
+  const longest: number[] = [];
+  for (let r = 0; r < repeats(n >= 100_000 ? 3 : 5); r++) {
+    const { map, storage } = createMapStorage();
+    map.set(HISTORY_KEY, JSON.stringify(encodeHistory(makeConversation(n))));
+    const { store } = await startUp(storage, []);
+    const slices: number[] = [];
+    recording = slices;
+    clock.start = now();
+    const began = now();
+    const moved = store.upgradeRecords(HISTORY_KEY);
+    const question = new Map([
+      ['role', 'user'],
+      ['content', `question ${r}`],
+    ]);
+    await store.appendRecords(HISTORY_KEY, [question]);
+    saves.push(now() - began);
+    await moved;
+    moves.push(now() - began);
+    recording = null;
+    slices.push(now() - clock.start);
+    longest.push(Math.max(...slices));
+    if (!(map.get(HISTORY_KEY) ?? '').startsWith('\u0001text:')) {
+      throw new Error('the conversation did not move to the text form');
+    }
+  }
+  say({ kind: 'figure', n, what: 'upgrade turn: the question saved', samples: saves });
+  say({ kind: 'figure', n, what: 'upgrade: the whole move', samples: moves });
+  say({ kind: 'figure', n, what: 'upgrade: longest stretch', samples: longest });
+}
+
 async function main() {
   say({ kind: 'engine', engine });
   // First, while the heap holds nothing of the other figures' work.
@@ -449,6 +488,7 @@ async function main() {
   await benchReply();
   await benchStream();
   for (const n of BENCH_ARGS.sizes) await benchSize(n, repeats(n >= 100_000 ? 5 : 7));
+  for (const n of BENCH_ARGS.sizes) await benchUpgrade(n);
   say({ kind: 'done' });
 }
 

@@ -19,6 +19,8 @@ export function benchOptions(argv = process.argv.slice(2)) {
     /** Whether to export the web build first when dist/ is older than the sources. */
     build: !argv.includes('--no-build'),
     has: (/** @type {string} */ flag) => argv.includes(flag),
+    /** --name=TEXT, or undefined. */
+    text: (/** @type {string} */ name) => value(name),
     /** --name=N, else the full run's or the smoke run's default. */
     number: (
       /** @type {string} */ name,

@@ -4,7 +4,7 @@
 // its goal; exits non-zero only when the bench itself fails or the page reports an error.
 //
 //   node bench/stream-bench.mjs [--no-build] [--runs=3] [--pieces=2000] [--stored=10000]
-//                               [--thinking=0]
+//                               [--thinking=0] [--before=DIR] [--after=DIR]   (as in turn-bench.mjs)
 //   BENCH_SMOKE=1 node bench/stream-bench.mjs      one run of 40 pieces over 10 entries
 //
 // `--thinking=2000` sends that many pieces of thinking (`reasoning_content`, as llama-server
@@ -22,6 +22,8 @@
 //   its text is in the DOM (a MutationObserver).
 // - First word spoken: the arrival of the piece that completes the first sentence (the blank
 //   after its full stop) to speechSynthesis.speak.
+import path from 'node:path';
+
 import {
   ensureWebBuild,
   launch,
@@ -195,9 +197,9 @@ async function oneRun(bench, run) {
   };
 }
 
-async function main() {
-  ensureWebBuild(args);
-  const bench = await launch();
+/** The runs over one web export (the project's dist/ unless `dist` is given). */
+async function measureBuild(dist) {
+  const bench = await launch({ dist });
   try {
     await bench.page.addInitScript(arrivalProbe);
     await seedConversation(bench, stored);
@@ -209,8 +211,34 @@ async function main() {
       // The first run warms the page up, and is not counted.
       if (run > 0) results.push(result);
     }
+    return { results, browserVersion: bench.browserVersion, problems: [...bench.problems] };
+  } finally {
+    await bench.close();
+  }
+}
+
+async function main() {
+  ensureWebBuild(args);
+  // --before=DIR: an earlier build's web export, measured first in the same run.
+  const before = args.text('before');
+  const after = args.text('after');
+  const builds =
+    before === undefined
+      ? [{ label: '', dist: after && path.resolve(after) }]
+      : [
+          { label: 'before', dist: path.resolve(before) },
+          { label: 'after', dist: after && path.resolve(after) },
+        ];
+  const measured = [];
+  for (const build of builds) measured.push({ ...build, ...(await measureBuild(build.dist)) });
+  const verdicts = createVerdicts();
+  smokeNotice();
+  console.log(`\n${machine()}, Chromium ${measured[0].browserVersion}`);
+  const problems = [];
+  for (const { label, dist, results, problems: reported } of measured) {
+    problems.push(...reported);
     const of = (key) => spread(results.map((r) => r[key]));
-    const verdicts = createVerdicts();
+    const named = (what) => (label === '' ? what : `${what}, ${label}`);
     /**
      * @param {string} what
      * @param {ReturnType<typeof spread>} figure
@@ -219,13 +247,12 @@ async function main() {
     const row = (what, figure, target, shown = showMs(figure), value = figure.median) =>
       typeof target === 'string'
         ? [what, shown, target]
-        : [what, verdicts.mark(what, value, shown, target), target.text];
+        : [what, verdicts.mark(named(what), value, shown, target), target.text];
     const longest = of('longest');
     const firstTenth = of('firstTenth');
-    smokeNotice();
-    console.log(`\n${machine()}, Chromium ${bench.browserVersion}`);
     console.log(
-      `${stored.toLocaleString('en-US')} stored entries, ` +
+      `${label === '' ? '' : `${label}${dist ? ` (${dist})` : ''}: `}` +
+        `${stored.toLocaleString('en-US')} stored entries, ` +
         (thinkingCount > 0 ? `${thinkingCount} pieces of thinking, then ` : '') +
         `${pieceCount} pieces, ${runs} runs; ` +
         `pieces arrived at ${Math.round(median(results.map((r) => r.rate)))}/s, ` +
@@ -253,16 +280,16 @@ async function main() {
           ),
         ),
         row('first piece → its text drawn', of('firstText'), atMost(50)),
+        row('first piece → its text drawn, within a frame', of('firstText'), atMost(17)),
         row('first sentence arrived → first word spoken', of('firstSpoken'), atMost(100)),
       ]),
     );
-    console.log(`\n${verdicts.summary()}`);
-    if (bench.problems.length > 0) {
-      console.log(`\nThe page reported:\n  ${[...new Set(bench.problems)].join('\n  ')}`);
-      process.exitCode = 1;
-    }
-  } finally {
-    await bench.close();
+    console.log('');
+  }
+  console.log(verdicts.summary());
+  if (problems.length > 0) {
+    console.log(`\nThe page reported:\n  ${[...new Set(problems)].join('\n  ')}`);
+    process.exitCode = 1;
   }
 }
 

@@ -3,8 +3,8 @@
 // 1,000, 10,000 and 100,000 stored entries of about 400 characters. Prints each figure with its
 // goal; exits non-zero only when the bench itself fails or the page reports an error.
 //
-//   node bench/turn-bench.mjs [--no-build] [--sizes=10,1000] [--turns=5] [--starts=5]
-//                             [--long-turns=50] [--long-sizes=10,10000]
+//   node bench/turn-bench.mjs [--no-build] [--sizes=10,1000] [--turns=30] [--starts=5]
+//                             [--long-turns=50] [--long-sizes=10,10000] [--before=DIR] [--after=DIR]
 //   BENCH_SMOKE=1 node bench/turn-bench.mjs      10 entries, one turn, one start, 2 in a row
 //
 // Exports the web build first when dist/ is older than the sources (--no-build: use dist/ as
@@ -13,7 +13,10 @@
 // then opens, runs one warm-up turn (its first write moves the conversation to the current
 // layout: the upgrade turn) and is restarted, so that everything measured starts from what the
 // app itself wrote.
-// Medians are printed with their range, min–max.
+// Medians are printed with their range, min–max. With --before=DIR (a web export of an earlier
+// build, made with `bash scripts/export-web.sh --output-dir DIR` from its checkout... or a copy
+// of its dist/), every size is measured on that build and then on this one, in one run, and
+// each row says which.
 //
 // How each figure is taken (page clock; see browser-kit.mjs for the probe):
 // - Send → request start: the click's event time to Resource Timing's `requestStart` of the
@@ -43,6 +46,8 @@
 //   the last, and of the first and last five.
 // Garbage is collected before each measured turn, so that a collection of the previous turn's
 // leftovers does not land in one turn and not another.
+import path from 'node:path';
+
 import {
   alternatingStartUps,
   count,
@@ -52,6 +57,7 @@ import {
   machine,
   megabytes,
   parsedFloor,
+  percentile,
   ratio,
   runTurn,
   seedConversation,
@@ -73,8 +79,8 @@ const sizes = args.numbers('sizes', [10, 1000, 10000, 100000], [10]);
 const turnsArg = args.number('turns', 0, 1);
 const startsArg = args.number('starts', 0, 1);
 const LARGE = 100_000;
-// The largest size takes several seconds a turn today; fewer turns keep the run short.
-const turnsFor = (n) => turnsArg || (n >= LARGE ? 5 : 9);
+// Enough turns at every size for the 95th percentile of Send → request start.
+const turnsFor = () => turnsArg || 30;
 const startsFor = (n) => startsArg || (n >= LARGE ? 5 : 7);
 const longTurns = args.number('long-turns', 50, 2);
 const longRunSizes = args.numbers('long-sizes', [10, 10000], [10]);
@@ -87,6 +93,14 @@ const START_UP = timesAtMost(1.5, 'the empty start');
 const HEAP = timesAtMost(1.5, 'the JSON.parse floor');
 const FRAMES = goal('none: drawn in the first frame after the click', (frames) => frames === 0);
 const UPGRADE_SEND = atMost(50);
+const SEND_P50 = atMost(15);
+const SEND_P95 = atMost(25);
+const START_UP_LARGE = timesAtMost(1.15, 'the empty start');
+const beforeDist = args.text('before');
+// Another export to measure as this build, so that dist/ may change during a long run.
+const afterDist = args.text('after');
+
+const showOne = (v) => `${v >= 100 ? v.toFixed(0) : v.toFixed(1)} ms`;
 
 async function measureSize(bench, n) {
   await seedConversation(bench, n);
@@ -98,7 +112,7 @@ async function measureSize(bench, n) {
   const heap = await heapAfterGc(bench.cdp);
   const floor = await parsedFloor(bench, n);
   const turns = [];
-  for (let k = 0; k < turnsFor(n); k++) turns.push(await runTurn(bench, `${n}t${k}`));
+  for (let k = 0; k < turnsFor(); k++) turns.push(await runTurn(bench, `${n}t${k}`));
   // A long run from a fresh start: does a turn cost more once the list has drawn more rows?
   let long;
   if (longRunSizes.includes(n)) {
@@ -119,6 +133,14 @@ async function measureSize(bench, n) {
     heap,
     floor,
     sendToRequest: of((t) => t.sendToRequest),
+    sendP50: percentile(
+      turns.map((t) => t.sendToRequest),
+      0.5,
+    ),
+    sendP95: percentile(
+      turns.map((t) => t.sendToRequest),
+      0.95,
+    ),
     longestTask: of((t) => t.longestTask),
     replyInDom: of((t) => t.replyInDom),
     write1: of((t) => t.write1.ms),
@@ -134,25 +156,41 @@ async function main() {
   ensureWebBuild(args);
   const began = Date.now();
   const host = machine();
-  const bench = await launch();
+  const builds =
+    beforeDist === undefined
+      ? [{ label: '', dist: afterDist && path.resolve(afterDist) }]
+      : [
+          { label: 'before', dist: path.resolve(beforeDist) },
+          { label: 'after', dist: afterDist && path.resolve(afterDist) },
+        ];
   const results = [];
-  try {
-    await prepareEmptyStart(bench, args.smoke ? 1 : 5);
-    for (const n of sizes) {
-      results.push(await measureSize(bench, n));
+  let browserVersion = '';
+  const problems = [];
+  // Size by size, the earlier build first: a machine growing busier favours neither much.
+  for (const n of sizes) {
+    for (const build of builds) {
+      const bench = await launch({ dist: build.dist });
+      browserVersion = bench.browserVersion;
+      try {
+        await prepareEmptyStart(bench, args.smoke ? 1 : 5);
+        results.push({ ...(await measureSize(bench, n)), build: build.label });
+      } finally {
+        problems.push(...bench.problems);
+        await bench.close();
+      }
     }
-  } finally {
-    await bench.close();
   }
+  const label = (r) => (r.build === '' ? count(r.n) : `${count(r.n)}, ${r.build}`);
 
   const verdicts = createVerdicts();
   const { mark } = verdicts;
   const date = new Date().toISOString().slice(0, 10);
   smokeNotice();
   console.log(
-    `\nbench:turn, ${date}, ${host}, Chromium ${bench.browserVersion}, entries of about ` +
+    `\nbench:turn, ${date}, ${host}, Chromium ${browserVersion}, entries of about ` +
       `400 characters; medians (min–max) of ${results.map((r) => r.turns).join('/')} turns ` +
-      `after a warm-up turn and a restart`,
+      `after a warm-up turn and a restart` +
+      (beforeDist === undefined ? '' : `; "before" is the build in ${beforeDist}`),
   );
   const rows = [
     [
@@ -174,17 +212,17 @@ async function main() {
       'no goal',
     ],
     ...results.map((r) => [
-      count(r.n),
+      label(r),
       mark(
-        `Send → request start, ${count(r.n)}`,
+        `Send → request start, ${label(r)}`,
         r.sendToRequest.median,
         showMs(r.sendToRequest),
         SEND,
       ),
       // A long task in any turn counts, not only at the median.
-      mark(`longest task, ${count(r.n)}`, r.longestTask.max, showTask(r.longestTask), LONGEST_TASK),
+      mark(`longest task, ${label(r)}`, r.longestTask.max, showTask(r.longestTask), LONGEST_TASK),
       mark(
-        `response end → reply in DOM, ${count(r.n)}`,
+        `response end → reply in DOM, ${label(r)}`,
         r.replyInDom.median,
         showMs(r.replyInDom),
         REPLY_IN_DOM,
@@ -206,20 +244,27 @@ async function main() {
       'JS heap',
       'JSON.parse floor',
     ],
-    ['goal', 'no goal', 'no goal', `10,000: ${START_UP.text}`, 'no goal', `100,000: ${HEAP.text}`],
+    [
+      'goal',
+      'no goal',
+      'no goal',
+      `10,000: ${START_UP.text}; 100,000: ${START_UP_LARGE.text}`,
+      'no goal',
+      `100,000: ${HEAP.text}`,
+    ],
     ...results.map((r) => [
-      count(r.n),
+      label(r),
       showMs(r.startUp),
       showMs(r.empty),
       mark(
-        'start-up at 10,000 against the empty start',
+        `start-up at ${label(r)} against the empty start`,
         r.startUp.median / r.empty.median,
         ratio(r.startUp.median, r.empty.median),
-        r.n === 10_000 ? START_UP : null,
+        r.n === 10_000 ? START_UP : r.n === LARGE ? START_UP_LARGE : null,
       ),
       megabytes(r.heap),
       mark(
-        'JS heap at 100,000 against the JSON.parse floor',
+        `JS heap at ${label(r)} against the JSON.parse floor`,
         r.heap / r.floor,
         `${megabytes(r.floor)} (${ratio(r.heap, r.floor)})`,
         r.n === LARGE ? HEAP : null,
@@ -233,10 +278,10 @@ async function main() {
     ['stored entries', 'Send → question in DOM', 'frames begun before it (most)'],
     ['goal', 'no goal', FRAMES.text],
     ...results.map((r) => [
-      count(r.n),
+      label(r),
       showMs(r.questionInDom),
       mark(
-        `frames before the question, ${count(r.n)}`,
+        `frames before the question, ${label(r)}`,
         r.framesBeforeQuestion,
         String(r.framesBeforeQuestion),
         FRAMES,
@@ -246,22 +291,49 @@ async function main() {
   console.log(table(frameRows));
 
   console.log('');
-  const upgradeRows = [
-    ['stored entries', 'upgrade turn: Send → request start', 'write 1 (Send → committed)'],
-    ['goal', UPGRADE_SEND.text, 'no goal'],
+  const sendRows = [
+    ['stored entries', 'Send → request start, p50', 'p95', 'turns'],
+    ['goal', SEND_P50.text, SEND_P95.text, 'at least 30'],
     ...results.map((r) => [
-      count(r.n),
+      label(r),
+      mark(`Send → request start p50, ${label(r)}`, r.sendP50, showOne(r.sendP50), SEND_P50),
+      mark(`Send → request start p95, ${label(r)}`, r.sendP95, showOne(r.sendP95), SEND_P95),
+      String(r.turns),
+    ]),
+  ];
+  console.log(table(sendRows));
+
+  console.log('');
+  // The conversation is seeded as the first versions kept it: one entry holding its JSON text.
+  const upgradeRows = [
+    [
+      'stored entries',
+      'upgrade turn: Send → request start',
+      'longest task, Send → both writes committed',
+      'write 1 (Send → committed)',
+    ],
+    ['goal', UPGRADE_SEND.text, LONGEST_TASK.text, 'no goal'],
+    ...results.map((r) => [
+      label(r),
       mark(
-        `upgrade turn: Send → request start, ${count(r.n)}`,
+        `upgrade turn: Send → request start, ${label(r)}`,
         r.upgrade.sendToRequest,
-        `${r.upgrade.sendToRequest.toFixed(1)} ms`,
+        showOne(r.upgrade.sendToRequest),
         UPGRADE_SEND,
       ),
-      `${r.upgrade.write1.ms.toFixed(1)} ms`,
+      mark(
+        `upgrade turn: longest task, ${label(r)}`,
+        r.upgrade.longestTask,
+        r.upgrade.longestTask === 0 ? 'none over 50 ms' : showOne(r.upgrade.longestTask),
+        LONGEST_TASK,
+      ),
+      showOne(r.upgrade.write1.ms),
     ]),
   ];
   console.log(table(upgradeRows));
-  const longRows = results.flatMap((r) => (r.long === undefined ? [] : [{ n: r.n, long: r.long }]));
+  const longRows = results.flatMap((r) =>
+    r.long === undefined ? [] : [{ n: r.n, long: r.long, name: label(r) }],
+  );
   if (longRows.length > 0) {
     console.log('');
     const send = (list) => spread(list.map((t) => t.sendToRequest));
@@ -274,14 +346,14 @@ async function main() {
         `turns ${Math.max(1, longTurns - 4)}–${longTurns}`,
       ],
       ['goal', SEND.text, 'no slower than turn 1', 'no goal', 'no goal'],
-      ...longRows.map(({ n, long }) => {
+      ...longRows.map(({ long, name }) => {
         const first = send(long.slice(0, 1));
         const last = send(long.slice(-1));
         return [
-          count(n),
-          mark(`turn 1 of ${longTurns} in a row, ${count(n)}`, first.median, showMs(first), SEND),
+          name,
+          mark(`turn 1 of ${longTurns} in a row, ${name}`, first.median, showMs(first), SEND),
           mark(
-            `turn ${longTurns} in a row against turn 1, ${count(n)}`,
+            `turn ${longTurns} in a row against turn 1, ${name}`,
             last.median,
             showMs(last),
             goal('no slower than turn 1', (v) => v <= first.median),
@@ -295,7 +367,8 @@ async function main() {
     console.log(table(rows));
   }
 
-  const at = (n) => results.find((r) => r.n === n);
+  // The closing lines are this build's.
+  const at = (n) => results.find((r) => r.n === n && r.build !== 'before');
   const small = at(10);
   const large = at(LARGE);
   const mid = at(10_000);
@@ -330,31 +403,28 @@ async function main() {
   if (large) {
     console.log(
       verdicts.line(
-        'JS heap at 100,000 against the JSON.parse floor',
+        `JS heap at ${label(large)} against the JSON.parse floor`,
         large.heap / large.floor,
         `${megabytes(large.heap)} / ${megabytes(large.floor)}: ${ratio(large.heap, large.floor)}`,
         HEAP,
       ),
     );
   }
-  if (mid) {
+  for (const r of [mid, large]) {
+    if (r === undefined) continue;
     console.log(
       verdicts.line(
-        'start-up at 10,000 against the empty start',
-        mid.startUp.median / mid.empty.median,
-        ratio(mid.startUp.median, mid.empty.median),
-        START_UP,
-      ) +
-        (large
-          ? `; at 100,000: ${showMs(large.startUp)}, ` +
-            `${ratio(large.startUp.median, large.empty.median)}`
-          : ''),
+        `start-up at ${label(r)} against the empty start`,
+        r.startUp.median / r.empty.median,
+        ratio(r.startUp.median, r.empty.median),
+        r === mid ? START_UP : START_UP_LARGE,
+      ),
     );
   }
   console.log(`\n${verdicts.summary()}`);
   console.log(`(run took ${((Date.now() - began) / 60000).toFixed(1)} min)`);
-  if (bench.problems.length > 0) {
-    console.log(`\nThe page reported:\n  ${[...new Set(bench.problems)].join('\n  ')}`);
+  if (problems.length > 0) {
+    console.log(`\nThe page reported:\n  ${[...new Set(problems)].join('\n  ')}`);
     process.exitCode = 1;
   }
 }

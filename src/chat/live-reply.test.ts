@@ -1,4 +1,4 @@
-import { LiveReply } from './live-reply';
+import { firstFrameAtOnce, LiveReply } from './live-reply';
 
 function withFrames() {
   const frames: (() => void)[] = [];
@@ -56,5 +56,22 @@ describe('a live reply', () => {
     expect(reply.hasText).toBe(false);
     reply.stop();
     expect(reply.controller.signal.aborted).toBe(true);
+  });
+
+  it('with the first frame at once, tells its view of the first piece at once, then once a frame', () => {
+    const frames: (() => void)[] = [];
+    const reply = new LiveReply(
+      8,
+      firstFrameAtOnce((callback) => frames.push(callback)),
+    );
+    const seen: string[] = [];
+    reply.subscribe(() => seen.push(reply.openBlock()));
+    reply.append('Hel');
+    expect(seen).toEqual(['Hel']);
+    reply.append('lo');
+    reply.append('!');
+    expect(frames).toHaveLength(1);
+    frames.splice(0).forEach((callback) => callback());
+    expect(seen).toEqual(['Hel', 'Hello!']);
   });
 });

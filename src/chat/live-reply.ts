@@ -5,6 +5,24 @@ type RequestFrame = (callback: () => void) => unknown;
 /** The newest thinking kept for the view: more than its few lines show, however long it gets. */
 const THINKING_TAIL = 2000;
 
+/**
+ * Frames as the browser gives them, but the first callback runs at once: a reply's first piece
+ * is rendered in the task it arrives in, and the next frame only has to draw it. Rendered among
+ * that frame's callbacks instead, it holds up the frame's drawing, and whatever else runs in
+ * those callbacks before it sees the reply without its text.
+ */
+export function firstFrameAtOnce(
+  requestFrame: RequestFrame = (callback) => requestAnimationFrame(callback),
+): RequestFrame {
+  let first = true;
+  return (callback) => {
+    if (!first) return requestFrame(callback);
+    first = false;
+    callback();
+    return undefined;
+  };
+}
+
 /** A streamed reply under way: its text so far, told to its view at most once per frame. */
 export class LiveReply implements LiveReplyView {
   readonly controller = new AbortController();

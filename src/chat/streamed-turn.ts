@@ -4,7 +4,7 @@ import { createThinkingSplitter, type ThinkingPieces } from '../types/thinking';
 import type { ScrollController } from '../ui/scroll-controller';
 import type { State } from '../ui/state';
 import { exitNote, type ExitRecord } from './exit-note';
-import { LiveReply } from './live-reply';
+import { firstFrameAtOnce, LiveReply } from './live-reply';
 import { outcomeEntry } from './outcome-entry';
 import { spokenText, type StreamedSpeech } from './voice-output';
 
@@ -55,7 +55,7 @@ export class StreamedTurns {
     end: (outcomes: readonly TurnOutcome[], facts: LiveFacts) => void,
     question = '',
   ): Promise<Ended | undefined> {
-    const live = new LiveReply(this._nextId++);
+    const live = new LiveReply(this._nextId++, firstFrameAtOnce());
     const received: Received = { question, content: [], reasoning: [] };
     this._received.set(live, received);
     this._unwatch ??= exitNote.watch(() => exitNote.write(this._atExit()));

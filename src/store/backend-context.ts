@@ -18,7 +18,10 @@ export class BackendContext {
   /** The piece keys present in the database, once listed. */
   index: PieceIndex | undefined;
   readonly live = new Map<string, Live>();
-  /** What this backend last read or wrote under each key whose value it keeps in pieces. */
+  /**
+   * What this backend last read or wrote under each key whose value it keeps in pieces, or
+   * whose long value it loaded from one entry.
+   */
   readonly entries = new Map<string, string>();
   /** The generation of the move to the text form under way, by key. */
   readonly upgrading = new Map<string, string>();

@@ -93,6 +93,11 @@ export interface UpgradeSource {
   rest(stored: ValueMark | undefined): string | null;
   /** Called at once when the value is stored in the text form, with its new mark. */
   stored(mark: ValueMark): void;
+  /**
+   * Called at once when the value, held in one entry as loaded, is stored in pieces of its
+   * stored text, with the mark a later write extends it by.
+   */
+  kept?(mark: ValueMark): void;
 }
 
 /** The persistent side of the preference store: texts under string keys. */

@@ -50,6 +50,10 @@ export function createIndexedDbStorage(
     return opening;
   };
 
+  // Opened as the storage is made, which is before the screen's first render: the first load
+  // waits for the Web Lock, granted only after that render, and need not wait for this too.
+  open().catch(() => undefined);
+
   /**
    * Runs `work` in a new transaction, at once when the database is open, and settles when the
    * transaction has completed: `done` hands over the value then.

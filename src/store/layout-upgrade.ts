@@ -1,4 +1,5 @@
 import type { BackendContext } from './backend-context';
+import { needsManifest } from './manifest-codec';
 import type { UpgradeSource } from './backend-types';
 import type { PieceWriter, PiecePlace } from './piece-writer';
 import type { SerialQueue } from './serial-queue';
@@ -33,6 +34,7 @@ export class LayoutUpgrade {
   ) {}
 
   async run(key: string, source: UpgradeSource): Promise<void> {
+    await this.serial<void>((done) => this.pieceEntry(key, source, done));
     const generation = await this.serial<string | undefined>((done) => this.begin(key, done));
     if (generation === undefined) return;
     const move: Move = {
@@ -54,6 +56,38 @@ export class LayoutUpgrade {
       }
       if (!(error instanceof UpgradeStopped)) throw error;
     }
+  }
+
+  /**
+   * A conversation still in the one entry the first versions wrote is put in pieces of its
+   * stored text first: one copy, some 100 ms at 100,000 entries, after which a send appends
+   * to it while the move to the text form goes on behind.
+   */
+  private pieceEntry(key: string, source: UpgradeSource, done: () => void): Promise<void> {
+    const { context } = this;
+    const entry = context.entries.get(key);
+    if (
+      context.live.has(key) ||
+      entry === undefined ||
+      entry.length <= context.pieceLength ||
+      needsManifest(entry) ||
+      !entry.endsWith(']"')
+    ) {
+      done();
+      return Promise.resolve();
+    }
+    return this.guard.checkWritten(context, key, async (stale) => {
+      if (stale) {
+        done();
+        return;
+      }
+      const known = await context.pieceIndex();
+      // Leftovers of a copy stopped earlier go first.
+      await this.writer.removeStalePieces(known, key);
+      const state = await this.writer.pieceStoredText(key, entry);
+      source.kept?.(state.mark);
+      done();
+    });
   }
 
   /** The generation of the move, or undefined when there is nothing to move now. */

@@ -98,6 +98,17 @@ export class NewestFirstLoad {
     const pieces = wanted.length === 0 ? {} : await context.readPieces(wanted);
     context.live.clear();
     context.entries.clear();
+    // A conversation in one entry, as the first versions kept it, is put in pieces by a move;
+    // until then its text is what a check of the entry compares against.
+    for (const [key, value] of result) {
+      if (
+        typeof value === 'string' &&
+        value.length > context.pieceLength &&
+        !needsManifest(value)
+      ) {
+        context.entries.set(key, value);
+      }
+    }
     const later: (() => Promise<void>)[] = [];
     for (const key of listing.manifests) {
       const entry = result.get(key) as string;

@@ -147,10 +147,14 @@ export class PieceWriter {
     at: PiecePlace,
     text: string,
     sealed: string[],
+    /** How many characters at the end stay in the last piece, whatever its length. */
+    keep = 0,
   ): Promise<Sealed> {
     const { storage, pieceLength, piecesPerCall } = this.context;
     let { count, sealedLength } = at;
-    let open = text;
+    // Pieces are cut where they start rather than by cutting off the rest each time: Hermes
+    // copies every slice, and the text of a whole conversation is put in pieces at once.
+    let start = 0;
     let batch: Record<string, string> = {};
     let inBatch = 0;
     const flush = async () => {
@@ -161,16 +165,40 @@ export class PieceWriter {
       batch = {};
       inBatch = 0;
     };
-    while (open.length > pieceLength) {
-      const end = cutAt(open, pieceLength);
-      batch[pieceKey(key, at.generation, count)] = open.slice(0, end);
+    while (text.length - keep - start > pieceLength) {
+      const end = isHighSurrogate(text.charCodeAt(start + pieceLength - 1))
+        ? start + pieceLength - 1
+        : start + pieceLength;
+      batch[pieceKey(key, at.generation, count)] = text.slice(start, end);
       count++;
-      sealedLength += end;
-      open = open.slice(end);
+      sealedLength += end - start;
+      start = end;
       if (++inBatch === piecesPerCall) await flush();
     }
     if (inBatch > 0) await flush();
+    const open = start === 0 ? text : text.slice(start);
     return { generation: at.generation, open, count, sealedLength };
+  }
+
+  /**
+   * Puts the stored text of a conversation held in one entry into sealed pieces of the stored
+   * form, leaving only its closing bracket and quote in the manifest, so that an append from
+   * now on rewrites the manifest alone. The entry stays whole until the manifest replaces it.
+   */
+  async pieceStoredText(key: string, stored: string): Promise<Live> {
+    const { context } = this;
+    const known = await context.pieceIndex();
+    const generation = context.newGeneration(key);
+    let state!: Live;
+    await this.sealing(known, key, async (sealed) => {
+      const at = { generation, count: 0, sealedLength: 0 };
+      // The last piece may then be two characters longer than usual: the move to the text
+      // form rewrites it.
+      const next = await this.seal(known, key, at, stored, sealed, 2);
+      state = await this.writeManifest(key, 'stored', next);
+    });
+    context.live.set(key, state);
+    return state;
   }
 
   /** Removes the pieces of `key` that `state` does not name; a failure leaves them for later. */

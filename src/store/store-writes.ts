@@ -109,5 +109,9 @@ export function recordsUpgrade(list: HeldRecords, held: () => Held | undefined):
       list.mark = mark;
       list.replaced = false;
     },
+    kept: (mark) => {
+      // The pieces hold what was loaded; records added since are still to be written.
+      if (held() === list && list.mark === undefined && !list.replaced) list.mark = mark;
+    },
   };
 }
