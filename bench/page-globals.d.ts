@@ -41,8 +41,16 @@ interface StreamProbe {
   stopped?: boolean;
 }
 
+interface DrawProbe {
+  longtasks: { start: number; duration: number }[];
+  drawnAt: number | null;
+  inDomAt: number | null;
+}
+
 interface Window {
   __bench: BenchProbe;
+  __draw: DrawProbe;
+  __bodies: number[];
   __parsed: unknown[];
   __stream: StreamProbe;
   __arrivals: { at: number; text: string }[];

@@ -4,11 +4,15 @@
 // its goal; exits non-zero only when the bench itself fails or the page reports an error.
 //
 //   node bench/stream-bench.mjs [--no-build] [--runs=3] [--pieces=2000] [--stored=10000]
-//                               [--thinking=0] [--before=DIR] [--after=DIR]   (as in turn-bench.mjs)
+//                               [--thinking=0] [--markdown | --markdown-plain]
+//                               [--before=DIR] [--after=DIR]   (as in turn-bench.mjs)
 //   BENCH_SMOKE=1 node bench/stream-bench.mjs      one run of 40 pieces over 10 entries
 //
 // `--thinking=2000` sends that many pieces of thinking (`reasoning_content`, as llama-server
 // sends it) before the answer's pieces; the figures then run from the first piece of thinking.
+// --markdown streams a Markdown-heavy reply of 100 KB (headings, lists, 20 code blocks, 3
+// tables; bench/markdown-fixture.mjs) in the given number of pieces with "Format replies" on;
+// --markdown-plain streams the same text with it off, for the figures to compare.
 //
 // How each figure is taken (page clock, performance.now()):
 // - A piece's arrival: the moment the page's ReadableStream reader hands over the bytes that
@@ -38,6 +42,7 @@ import {
 } from './browser-kit.mjs';
 import { DONE, delta, reasoningDelta } from '../e2e/test-server.mjs';
 import { atMost, createVerdicts, goal, noTaskOver } from './goals.mjs';
+import { markdownReply } from './markdown-fixture.mjs';
 import { benchOptions, smokeNotice } from './options.mjs';
 
 const args = benchOptions();
@@ -51,8 +56,21 @@ const FIRST_WORD = 'Alpha';
 // The piece after the first sentence's full stop; its blank completes the sentence.
 const AFTER_FIRST_SENTENCE = 'Zebra';
 
+const markdown = args.has('--markdown') || args.has('--markdown-plain');
+const formatted = args.has('--markdown');
+
+/** The Markdown reply after the first sentence, cut into pieces of even length. */
+function markdownPieces(run) {
+  const text = `\n\n${markdownReply(args.smoke ? 4_000 : 100_000)}`;
+  const size = Math.ceil(text.length / (pieceCount - 3));
+  const out = [`${FIRST_WORD}${run}`, ' begins.', ` ${AFTER_FIRST_SENTENCE}`];
+  for (let at = 0; at < text.length; at += size) out.push(text.slice(at, at + size));
+  return out.map(delta);
+}
+
 /** The reply: thinking if asked for, then words, a full stop every 12 pieces, a paragraph every 60. */
 function pieces(run) {
+  if (markdown) return markdownPieces(run);
   const out = [];
   for (let i = 0; i < thinkingCount; i++) {
     out.push(reasoningDelta(` t${i}` + (i % 12 === 11 ? '.' : '') + (i % 60 === 59 ? '\n' : '')));
@@ -136,6 +154,7 @@ async function turnOnStreaming({ page, server }) {
   server.setModels(['bench-model']);
   await page.getByLabel('Settings (Host, Port, Model)').click();
   await page.getByRole('switch', { name: 'Stream replies' }).click();
+  if (formatted) await page.getByRole('switch', { name: 'Format replies' }).click();
   await page.getByRole('button', { name: 'Save' }).click();
   await page.getByText('Connection Settings').waitFor({ state: 'hidden' });
 }
@@ -254,7 +273,9 @@ async function main() {
       `${label === '' ? '' : `${label}${dist ? ` (${dist})` : ''}: `}` +
         `${stored.toLocaleString('en-US')} stored entries, ` +
         (thinkingCount > 0 ? `${thinkingCount} pieces of thinking, then ` : '') +
-        `${pieceCount} pieces, ${runs} runs; ` +
+        `${pieceCount} pieces, ${runs} runs` +
+        (markdown ? `, a Markdown reply, "Format replies" ${formatted ? 'on' : 'off'}` : '') +
+        '; ' +
         `pieces arrived at ${Math.round(median(results.map((r) => r.rate)))}/s, ` +
         `${Math.round(median(results.map((r) => r.frames)))} frames from the first to the last; ` +
         `first spoken: "${results[0].firstSpokenText}"\n`,

@@ -218,6 +218,7 @@ export class _ChatScreenState extends State {
       shownKey: this._list && this._keeper.key,
       lastTurn: this._entryActions.lastTurn(),
       editing: this._entryActions.editing !== undefined,
+      formatReplies: this._settings.format_replies,
       ...(this._servers.servers.length > 1 && {
         servers: { servers: this._servers.servers, inUse: this._servers.inUse },
       }),

@@ -153,6 +153,14 @@ const SETTINGS = [
     control: 'switch',
   },
   {
+    key: 'format_replies',
+    type: 'switch',
+    default: false,
+    label: 'Format replies',
+    section: 'replies',
+    control: 'switch',
+  },
+  {
     key: 'speech_voice',
     type: 'note',
     default: undefined,

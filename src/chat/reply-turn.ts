@@ -2,9 +2,11 @@ import { getCompletion, type CompletionSettings } from '../completion/completion
 import { streamCompletion } from '../completion/completion-stream';
 import { earlierBudget, earlierMessages, type WireMessage } from '../completion/earlier-messages';
 import type { TurnOutcome } from '../completion/turn-outcome';
+import { spokenMarkdownFeed, spokenMarkdownInSlices } from '../markdown/spoken-text';
 import type { Announcement } from '../screens/use-announced';
 import type { ChatServices } from '../services';
 import { conversationEntry, type ConversationEntry } from '../types/conversation-entry';
+import { createSlicer } from '../timing/slicer';
 import { unawaited } from '../ui/report-error';
 import type { ScrollController } from '../ui/scroll-controller';
 import type { State } from '../ui/state';
@@ -119,7 +121,10 @@ export class ReplyTurns {
 
     await this._parts.save();
     if (!screen.mounted) return;
-    unawaited(() => voice.speak(reply), this._parts.services.log);
+    const formatted = this._parts.settings().format_replies && voice.enabled;
+    const words = formatted ? await spokenMarkdownInSlices(reply, createSlicer()) : reply;
+    if (!screen.mounted) return;
+    unawaited(() => voice.speak(words), this._parts.services.log);
   }
 
   /** The whole reply to `text`, or why there is none. */
@@ -145,7 +150,9 @@ export class ReplyTurns {
           withCost,
           ...options,
         }),
-      this._parts.voice.reader(),
+      this._parts.settings().format_replies
+        ? spokenMarkdownFeed(this._parts.voice.reader())
+        : this._parts.voice.reader(),
       (outcomes, facts) => this._answer(outcomes, { ...facts, contextSize }),
       text,
     );

@@ -68,6 +68,8 @@ export interface ChatScreenSnapshot {
   };
   /** "Show reply details" is on: what each reply cost shows beneath it. */
   readonly showsDetails?: boolean;
+  /** Replies are drawn as Markdown. */
+  readonly formatReplies?: boolean;
 }
 
 /** What the screen's controls call. None of them waits for the work it starts. */
@@ -171,6 +173,7 @@ export function ChatScreenView({
               showsDetails={view.showsDetails ?? false}
               lastTurn={view.lastTurn ?? NO_TURN}
               onEntryAction={actions.entryAction ?? ignoreAction}
+              formatReplies={view.formatReplies}
               marked={view.marked}
             />
           </CountsWait.Provider>

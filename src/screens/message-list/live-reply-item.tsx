@@ -1,8 +1,11 @@
-import { memo, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, useTheme } from 'react-native-paper';
 
+import { StreamedDocument } from '../../markdown/document';
 import { cardColor } from '../../ui/theme';
+import { rememberStream } from './formatted-entry';
+import { FormattedText } from './formatted-text';
 import type { LiveReplyView } from './live-reply-view';
 import { STOP_REPLY_LABEL, STOP_REPLY_TEXT } from '../shared/labels';
 import { bubbleStyles } from './message-bubble';
@@ -17,6 +20,8 @@ export interface LiveReplyItemProps {
   onGrow: () => void;
   /** Copies a text, as a long press on a bubble does. */
   onCopy?: (text: string) => void;
+  /** Drawn as Markdown, each code block's Copy code handing its text to `onCopy`. */
+  formatted?: boolean;
 }
 
 /**
@@ -30,12 +35,19 @@ export const LiveReplyItem = memo(function LiveReplyItem({
   onStop,
   onGrow,
   onCopy = noCopy,
+  formatted,
 }: LiveReplyItemProps): ReactNode {
   const theme = useTheme();
   useSyncExternalStore(reply.subscribe, reply.version);
+  const [document] = useState(() => {
+    const made = new StreamedDocument();
+    rememberStream(made);
+    return made;
+  });
   const blocks = reply.blocks();
   const open = reply.openBlock();
   const thinking = reply.thinking();
+  const markdown = formatted === true && document.update(blocks, open);
   const color = theme.colors.onSurface;
   return (
     <View style={styles.item} onLayout={onGrow}>
@@ -54,10 +66,16 @@ export const LiveReplyItem = memo(function LiveReplyItem({
               onCopy={onCopy}
             />
           )}
-          {blocks.map((line, at) => (
-            <ReplyLine key={at} text={line} color={color} />
-          ))}
-          {open !== '' ? <ReplyLine text={open} color={color} /> : null}
+          {markdown ? (
+            <FormattedText blocks={markdown.done} growing={markdown.growing} onCopy={onCopy} />
+          ) : (
+            <>
+              {blocks.map((line, at) => (
+                <ReplyLine key={at} text={line} color={color} />
+              ))}
+              {open !== '' ? <ReplyLine text={open} color={color} /> : null}
+            </>
+          )}
         </View>
       ) : (
         <View style={styles.indicator}>{TypingIndicator}</View>

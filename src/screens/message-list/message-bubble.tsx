@@ -4,6 +4,8 @@ import { Text, useTheme } from 'react-native-paper';
 
 import { cardColor, SEED_COLOR } from '../../ui/theme';
 import { BUBBLE_HINT, COPY_ACTION_LABEL } from '../shared/labels';
+import { formattedDocument, spokenWords } from './formatted-entry';
+import { FormattedEntryText } from './formatted-entry-text';
 import { copyOnLongPress, isSelectingText, notePressStart } from './selection-guard';
 import { entryThinking } from './entry-thinking';
 import { ThinkingSection } from './thinking-section';
@@ -17,6 +19,8 @@ export interface MessageBubbleProps {
   onLongPress: (text: string) => void;
   /** A part of the content to mark, from and to in UTF-16 units: a search's match. */
   mark?: { readonly from: number; readonly to: number };
+  /** Replies are drawn as Markdown; questions stay as typed. */
+  formatted?: boolean;
 }
 
 /** One entry's bubble: the user's on the right in the seed colour, every other on the left. */
@@ -25,10 +29,12 @@ export const MessageBubble = memo(function MessageBubble({
   onTap,
   onLongPress,
   mark,
+  formatted = false,
 }: MessageBubbleProps): ReactNode {
   const theme = useTheme();
   const fromUser = entry.get('role') === 'user';
   const { answer: content, thinking } = useMemo(() => entryThinking(entry), [entry]);
+  const asMarkdown = formatted && entry.get('role') === 'model';
   const copy = useCallback(() => onLongPress(content), [onLongPress, content]);
   const longPress = useMemo(() => copyOnLongPress(copy), [copy]);
   const look = [
@@ -37,6 +43,9 @@ export const MessageBubble = memo(function MessageBubble({
   ];
   const pressable = (
     <Pressable
+      // A formatted reply is not one button to a screen reader, which then reaches its headings,
+      // lists and code one by one.
+      accessible={asMarkdown ? false : undefined}
       accessibilityRole={BUBBLE_ROLE}
       accessibilityHint={BUBBLE_HINT}
       accessibilityActions={COPY_ACTIONS}
@@ -46,31 +55,38 @@ export const MessageBubble = memo(function MessageBubble({
       style={thinking === undefined ? look : undefined}
       onPressIn={notePressStart}
       onPress={() => {
-        if (!isSelectingText()) onTap(content);
+        if (!isSelectingText()) onTap(asMarkdown ? spokenWords(entry, content) : content);
       }}
       {...longPress}
     >
-      <Text
-        selectable
-        style={[bubbleStyles.text, { color: fromUser ? USER_TEXT_COLOR : theme.colors.onSurface }]}
-      >
-        {mark === undefined ? (
-          content
-        ) : (
-          <>
-            {content.slice(0, mark.from)}
-            <Text
-              style={{
-                backgroundColor: theme.colors.tertiaryContainer,
-                color: theme.colors.onTertiaryContainer,
-              }}
-            >
-              {content.slice(mark.from, mark.to)}
-            </Text>
-            {content.slice(mark.to)}
-          </>
-        )}
-      </Text>
+      {asMarkdown ? (
+        <FormattedEntryText document={formattedDocument(entry, content)} onCopy={onLongPress} />
+      ) : (
+        <Text
+          selectable
+          style={[
+            bubbleStyles.text,
+            { color: fromUser ? USER_TEXT_COLOR : theme.colors.onSurface },
+          ]}
+        >
+          {mark === undefined ? (
+            content
+          ) : (
+            <>
+              {content.slice(0, mark.from)}
+              <Text
+                style={{
+                  backgroundColor: theme.colors.tertiaryContainer,
+                  color: theme.colors.onTertiaryContainer,
+                }}
+              >
+                {content.slice(mark.from, mark.to)}
+              </Text>
+              {content.slice(mark.to)}
+            </>
+          )}
+        </Text>
+      )}
     </Pressable>
   );
   if (thinking === undefined) return pressable;

@@ -53,6 +53,8 @@ export interface MessageListProps {
   /** The entries that may be asked again or edited. */
   lastTurn: LastTurn;
   onEntryAction: (action: EntryActionName, entry: ConversationEntry) => void;
+  /** Replies are drawn as Markdown. */
+  formatReplies?: boolean;
   /** An entry to bring into view with a part of its text marked: a search's match. */
   marked?: MarkedEntry;
 }
@@ -83,6 +85,7 @@ export const MessageList = memo(function MessageList({
   lastTurn,
   onEntryAction,
   marked,
+  formatReplies = false,
 }: MessageListProps): ReactNode {
   const listRef = useRef<LegendListRef>(null);
   const [rows] = useState(() => new RowWindow(listRef));
@@ -114,6 +117,7 @@ export const MessageList = memo(function MessageList({
             onStop={onStopReply}
             onGrow={followGrowth}
             onCopy={onLongPressEntry}
+            formatted={formatReplies}
           />
         ) : (
           <>
@@ -123,6 +127,7 @@ export const MessageList = memo(function MessageList({
                 onTap={onTapEntry}
                 onLongPress={onLongPressEntry}
                 mark={marked?.index === first + index ? marked : undefined}
+                formatted={formatReplies}
               />
             </EntryActionsMenu>
             <EntryNote
@@ -146,6 +151,7 @@ export const MessageList = memo(function MessageList({
       showsDetails,
       onEntryAction,
       marked,
+      formatReplies,
     ],
   );
 

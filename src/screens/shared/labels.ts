@@ -77,6 +77,10 @@ export const REPLY_CUT_TEXT = 'The answer was cut off.';
 export const REPLY_LENGTH_TEXT = "The answer reached the server's length limit.";
 export const REPLY_STOPPED_TEXT = 'Stopped.';
 
+/** A formatted reply's code block: its Copy code, and its name for screen readers. */
+export const COPY_CODE_TEXT = 'Copy code';
+export const CODE_BLOCK_LABEL = 'Code block';
+
 // The list of conversations, its search, and its export and import.
 export const CONVERSATIONS_LABEL = 'Conversations';
 export const NEW_CHAT_LABEL = 'New chat';
