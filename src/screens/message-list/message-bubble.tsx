@@ -17,6 +17,8 @@ export interface MessageBubbleProps {
   entry: ConversationEntry;
   onTap: (text: string) => void;
   onLongPress: (text: string) => void;
+  /** A part of the content to mark, from and to in UTF-16 units: a search's match. */
+  mark?: { readonly from: number; readonly to: number };
   /** Replies are drawn as Markdown; questions stay as typed. */
   formatted?: boolean;
 }
@@ -26,6 +28,7 @@ export const MessageBubble = memo(function MessageBubble({
   entry,
   onTap,
   onLongPress,
+  mark,
   formatted = false,
 }: MessageBubbleProps): ReactNode {
   const theme = useTheme();
@@ -66,7 +69,22 @@ export const MessageBubble = memo(function MessageBubble({
             { color: fromUser ? USER_TEXT_COLOR : theme.colors.onSurface },
           ]}
         >
-          {content}
+          {mark === undefined ? (
+            content
+          ) : (
+            <>
+              {content.slice(0, mark.from)}
+              <Text
+                style={{
+                  backgroundColor: theme.colors.tertiaryContainer,
+                  color: theme.colors.onTertiaryContainer,
+                }}
+              >
+                {content.slice(mark.from, mark.to)}
+              </Text>
+              {content.slice(mark.to)}
+            </>
+          )}
         </Text>
       )}
     </Pressable>
