@@ -21,6 +21,7 @@ const BENCHES = [
   { name: 'bench:stream', args: ['--no-build'], browser: true },
   { name: 'bench:models', args: ['--no-build'], browser: true },
   { name: 'bench:hermes', args: [], browser: false },
+  { name: 'bench:conversations', args: ['--no-build'], browser: true },
 ];
 // Far above what any of them takes at these sizes: a bench that hangs fails instead.
 const TIMEOUT_MS = 180_000;

@@ -254,17 +254,18 @@ test('Send gives the focus back to the field it took it from, and gives none it 
   assert.equal(await hasFocus(field(page)), false, 'the field stays without focus');
 });
 
-test('Tab from the page start reaches each control once, the voice switch first', async ({
+test('Tab from the page start reaches each control once, the list of conversations first', async ({
   page,
   openApp,
 }) => {
   await start({ page, openApp });
   const stops = [];
-  for (let i = 0; i < 8; i++) {
+  for (let i = 0; i < 9; i++) {
     await page.keyboard.press('Tab');
     stops.push(await focusedControl(page));
   }
   assert.deepEqual(stops, [
+    'Conversations',
     'Toggle Voice Output',
     'Conversation mode',
     'Settings (Host, Port, Model)',

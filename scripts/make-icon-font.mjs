@@ -26,8 +26,10 @@ const ICONS = [
   'server',
   'check',
   'plus',
-  'account-voice',
+  'menu',
   'close',
+  'dots-vertical',
+  'account-voice',
 ];
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

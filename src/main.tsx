@@ -6,9 +6,10 @@ import { StrictMode, type ReactNode } from 'react';
 import { Platform } from 'react-native';
 
 import { _ChatScreenState } from './chat/chat-screen-state';
+import { createDeviceFiles } from './chat/device-files';
 import { createFetchHttpClient } from './completion/fetch-http-client';
 import type { ChatServices } from './services';
-import { getAppStore } from './store/app-store';
+import { getAppLibrary, getAppStore } from './store/app-store';
 import { createSecureKeyStore } from './store/secure-key-store';
 import { takeJsAnimationDriver } from './ui/animation-driver';
 import { AppShell } from './ui/app-shell';
@@ -48,6 +49,8 @@ function appServices(): ChatServices {
       // browser's own on the web).
       http: createFetchHttpClient(undefined, expoFetch as unknown as typeof fetch),
       getStore: getAppStore,
+      library: getAppLibrary(),
+      files: createDeviceFiles(),
       createTts: () =>
         createExpoTtsEngine({ onError: (error) => log(`TTS error: ${describeError(error)}`) }),
       speech: createSpeechRecognizer(createExpoRecognitionEngine()),

@@ -2,7 +2,9 @@
  * The platform services the chat state uses. Each is an interface, supplied for real in
  * src/main.tsx and by in-memory fakes in tests; the leaf folders define their own.
  */
+import type { FileTransfer } from './chat/file-transfer';
 import type { HttpGetter, StreamingHttpClient } from './completion/http-client';
+import type { ConversationLibrary } from './store/conversation-library';
 import type { KeyStore } from './store/key-store';
 import type { GetPreferenceStore } from './store/preference-store-types';
 import type { DevLog } from './ui/report-error';
@@ -55,4 +57,8 @@ export interface ChatServices {
   conversationKeepAwake?: KeepAwake;
   /** The limit on one exchange with the server while the wait is the default; tests shorten it. */
   completionTimeoutMs?: number;
+  /** The conversations after the first; without it there is only the first. */
+  library?: ConversationLibrary;
+  /** Export and import of conversations. */
+  files?: FileTransfer;
 }

@@ -2,6 +2,7 @@ import { createElement, type ReactNode } from 'react';
 
 import type { WireMessage } from '../completion/earlier-messages';
 import type { TurnOutcome } from '../completion/turn-outcome';
+import type { MarkedEntry } from '../screens/message-list/message-list';
 import {
   ChatScreenView,
   type ChatScreenActions,
@@ -9,8 +10,19 @@ import {
 } from '../screens/chat-screen';
 import { openSettingsDialog } from '../screens/settings/settings-dialog';
 import type { ServerDrafts, SettingsValues } from '../screens/settings/settings-rows';
-import { LISTENING_HINT, TYPE_HINT, UNDO_LABEL } from '../screens/shared/labels';
-import type { ChatServices, RecognitionResult, SpeechRecognizer, TtsEngine } from '../services';
+import {
+  LISTENING_HINT,
+  TYPE_HINT,
+  UNDO_LABEL,
+  UNREADABLE_KEPT_TEXT,
+} from '../screens/shared/labels';
+import type {
+  ChatServices,
+  PreferenceStore,
+  RecognitionResult,
+  SpeechRecognizer,
+  TtsEngine,
+} from '../services';
 import type { ConversationEntry } from '../types/conversation-entry';
 import type { BuildContext } from '../ui/build-context';
 import { easeOut } from '../ui/curves';
@@ -28,6 +40,8 @@ import {
 } from './connection-settings';
 import { keyFor } from './api-key';
 import { ConversationKeeper } from './conversation-keeper';
+import { ConversationList } from './conversation-list';
+import { foldText, matchRange } from './search-text';
 import { copyText } from './copy-text';
 import { Dictation } from './dictation';
 import { EntryActions } from './entry-actions';
@@ -59,6 +73,8 @@ export class _ChatScreenState extends State {
   private readonly _turns: ReplyTurns;
   private readonly _saveNotice: SaveFailureNotice;
   private readonly _server: ServerSettings;
+  private readonly _list: ConversationList | undefined;
+  private _marked: { key: string; entry: MarkedEntry } | undefined;
   private readonly _entryActions: EntryActions;
   private _context: BuildContext | null = null;
 
@@ -115,6 +131,13 @@ export class _ChatScreenState extends State {
           label: UNDO_LABEL,
           onPress: undo,
         }),
+    });
+    this._list = ConversationList.over(this, this._keeper, this._services, {
+      read: (store) => this._readConversation(store),
+      busy: () => this._turns.loading,
+      reveal: (index, query) => this._reveal(index, query),
+      tell: (text, ms, action) =>
+        this._context?.overlays.showSnackBar(text, ms ?? SNACK_BAR_MS, action),
     });
   }
 
@@ -190,6 +213,9 @@ export class _ChatScreenState extends State {
       announcement: this._turns.announcement,
       countsWait: this._settings.answer_wait_seconds !== DEFAULT_WAIT_SECONDS,
       showsDetails: this._settings.show_reply_details,
+      conversations: this._list && { view: this._list.view(), actions: this._list.actions },
+      marked: this._marked?.key === this._keeper.key ? this._marked.entry : undefined,
+      shownKey: this._list && this._keeper.key,
       lastTurn: this._entryActions.lastTurn(),
       editing: this._entryActions.editing !== undefined,
       formatReplies: this._settings.format_replies,
@@ -255,6 +281,16 @@ export class _ChatScreenState extends State {
     this.setState(() => this._voice.toggle());
   }
 
+  /** A search's match on screen: its entry brought into view, the match marked. */
+  private _reveal(index: number, query: string): void {
+    const entry = this._messages[index];
+    const range = entry && matchRange(entry.get('content') ?? '', foldText(query.trim()));
+    if (range === undefined) return;
+    this.setState(() => {
+      this._marked = { key: this._keeper.key, entry: { index, from: range[0], to: range[1] } };
+    });
+  }
+
   _scrollToBottom(): void {
     this.addPostFrameCallback(() => {
       const controller = this._scrollController;
@@ -265,14 +301,29 @@ export class _ChatScreenState extends State {
 
   async _loadData(): Promise<void> {
     const { store, take: takeSettings } = await this._server.prepare();
-    await this._keeper.read(store, (take, early) => {
-      this.setState(() => {
-        takeSettings();
-        take();
-        this._keeper.changed();
+    const shown = this._list === undefined ? store : this._list.startStore(store);
+    await this._readConversation(shown instanceof Promise ? await shown : shown, takeSettings);
+  }
+
+  /** Reads the keeper's conversation from `store` and shows it, with `first` in the first step. */
+  private async _readConversation(store: PreferenceStore, first?: () => void): Promise<void> {
+    this._marked = undefined;
+    if (this._entryActions.editing !== undefined) this._entryActions.cancelEdit();
+    await this._keeper
+      .read(store, (take, early) => {
+        this.setState(() => {
+          first?.();
+          take();
+          this._keeper.changed();
+        });
+        return early ? this._newestDrawn() : undefined;
+      })
+      .catch((error: unknown) => {
+        if (this._list !== undefined && this.mounted) {
+          this._context?.overlays.showSnackBar(UNREADABLE_KEPT_TEXT, SNACK_BAR_MS);
+        }
+        throw error;
       });
-      return early ? this._newestDrawn() : undefined;
-    });
     this._start(() => this._keeper.upgrade());
     this._start(() => this._turns.keepRepliesAtExit());
     this._chooseVoice();
@@ -312,6 +363,7 @@ export class _ChatScreenState extends State {
 
   async _saveHistory(): Promise<void> {
     await this._keeper.save();
+    if (this._list) this._start(() => this._list?.saved());
   }
 
   _initTts(): Promise<void> {

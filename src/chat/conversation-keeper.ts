@@ -1,5 +1,6 @@
 import { LIST_WINDOW_ENTRIES } from '../screens/message-list/entry-window';
 import type { GetPreferenceStore, PreferenceStore } from '../services';
+import { backupKeyOf } from '../store/conversation-keys';
 import { CHAT_HISTORY_KEY, nextBackupKey } from '../store/entries';
 import type { ConversationEntry } from '../types/conversation-entry';
 
@@ -44,9 +45,56 @@ export class ConversationKeeper {
 
   /** `onChange` is called when another page's write has changed `messages`. */
   constructor(
-    private readonly _getStore: GetPreferenceStore,
+    private _getStore: GetPreferenceStore,
     private readonly _onChange: () => void = () => undefined,
   ) {}
+
+  /** Where the conversation on screen is kept. */
+  private _key = CHAT_HISTORY_KEY;
+  /** The stores whose other pages' writes this keeper already follows. */
+  private readonly _followed = new WeakSet<PreferenceStore>();
+  private _lastSave: Promise<void> = Promise.resolve();
+
+  get key(): string {
+    return this._key;
+  }
+
+  /** True while a stored conversation that could not be read is not yet copied aside. */
+  get unreadable(): boolean {
+    return this._loadFinished && !this._storedHandled && this._backup === null;
+  }
+
+  /** Settles once the last save asked for has, whether it worked or not. */
+  settled(): Promise<void> {
+    return this._lastSave.catch(() => undefined);
+  }
+
+  /**
+   * Leaves the conversation on screen for the one under `key` in the store `getStore` gives,
+   * which `read` then reads; saves asked for meanwhile wait for that read.
+   */
+  open(getStore: GetPreferenceStore, key: string): void {
+    this._opening++;
+    this._getStore = getStore;
+    this._key = key;
+    this._store = undefined;
+    this.messages = [];
+    this._handedOver = 0;
+    this._replace = true;
+    this._loadFinished = false;
+    this._clearedDuringLoad = false;
+    this._storedHandled = false;
+    this._backup = null;
+    this._backupKey = undefined;
+    this._newestShown = 0;
+    this._loading = new Promise<void>((resolve) => (this._opened = resolve));
+    this.changed();
+  }
+
+  /** Counts the conversations opened: a read knows whether its conversation is still shown. */
+  private _opening = 0;
+  /** Ends the wait of saves made between `open` and `read`. */
+  private _opened: (() => void) | undefined;
 
   /** Moves on with every change of `messages` that the views are to see. */
   private _revision = 0;
@@ -93,28 +141,38 @@ export class ConversationKeeper {
     show: (take: () => void, early: boolean) => void | Promise<void>,
   ): Promise<void> {
     this._store = store;
+    const opening = this._opening;
+    // A read of a conversation left meanwhile shows nothing of it.
+    const current = () => opening === this._opening;
     let finish!: () => void;
     this._loading = new Promise<void>((resolve) => (finish = resolve));
-    store.onRecordsChanged((key, records) => this._follow(key, records));
+    this._opened?.();
+    this._opened = undefined;
+    if (!this._followed.has(store)) {
+      this._followed.add(store);
+      store.onRecordsChanged((key, records) => this._follow(key, records));
+    }
     try {
       let stored: ConversationEntry[] | undefined;
       let failure: { error: unknown } | undefined;
       try {
-        stored = await store.readRecords(CHAT_HISTORY_KEY, {
+        stored = await store.readRecords(this._key, {
           count: NEWEST_ENTRIES,
-          show: (newest) => show(() => this._takeNewest(newest), true),
+          show: (newest) => show(() => current() && this._takeNewest(newest), true),
         });
       } catch (error) {
         failure = { error };
       }
+      if (!current()) return;
       void show(() => {
+        if (!current()) return;
         this._loadFinished = true;
         if (failure === undefined) this._take(stored ?? []);
         else this._dropNewest();
       }, false);
       if (failure !== undefined) throw failure.error;
     } finally {
-      this._loading = null;
+      if (current()) this._loading = null;
       finish();
     }
   }
@@ -149,7 +207,7 @@ export class ConversationKeeper {
    * not written yet stays: its write replaces what the other page stored.
    */
   private _follow(key: string, records: readonly ConversationEntry[]): void {
-    if (key !== CHAT_HISTORY_KEY || this._replace) return;
+    if (key !== this._key || this._replace) return;
     this.messages = [...records, ...this.messages.slice(this._handedOver)];
     this._handedOver = records.length;
     this._onChange();
@@ -162,7 +220,7 @@ export class ConversationKeeper {
   async upgrade(): Promise<void> {
     const store = await this._getStore();
     if (this._replace) return;
-    await store.upgradeRecords(CHAT_HISTORY_KEY);
+    await store.upgradeRecords(this._key);
   }
 
   /** Whether `edit` may change the conversation: once the stored one is in place. */
@@ -182,15 +240,21 @@ export class ConversationKeeper {
     }
     // The store's list is to be `messages` as they were, so that the edit names the same places.
     const added = this.messages.slice(this._handedOver);
-    const appended = added.length > 0 ? store.appendRecords(CHAT_HISTORY_KEY, added) : undefined;
+    const appended = added.length > 0 ? store.appendRecords(this._key, added) : undefined;
     this.messages.splice(at, remove, ...insert);
     this._handedOver = this.messages.length;
-    const edited = store.editRecords(CHAT_HISTORY_KEY, { at, remove, insert });
+    const edited = store.editRecords(this._key, { at, remove, insert });
     return Promise.all([appended, edited]).then(() => undefined);
   }
 
   /** Writes what the store does not hold yet; fails when the store does. */
-  async save(): Promise<void> {
+  save(): Promise<void> {
+    const saving = this._save();
+    this._lastSave = saving;
+    return saving;
+  }
+
+  private async _save(): Promise<void> {
     // No wait where none is needed: the write then reaches the store in the task of the send,
     // before the screen's rebuild runs.
     const store = this._store ?? (await this._getStore());
@@ -200,12 +264,12 @@ export class ConversationKeeper {
     if (this._replace) {
       this._replace = false;
       this._handedOver = this.messages.length;
-      await store.replaceRecords(CHAT_HISTORY_KEY, this.messages);
+      await store.replaceRecords(this._key, this.messages);
       return;
     }
     const added = this.messages.slice(this._handedOver);
     this._handedOver = this.messages.length;
-    await store.appendRecords(CHAT_HISTORY_KEY, added);
+    await store.appendRecords(this._key, added);
   }
 
   /**
@@ -215,13 +279,13 @@ export class ConversationKeeper {
   private _keepUnreadHistory(store: PreferenceStore): Promise<void> {
     if (this._storedHandled) return Promise.resolve();
     if (!this._backup) {
-      const raw = store.getRecoverableText(CHAT_HISTORY_KEY);
+      const raw = store.getRecoverableText(this._key);
       if (raw === undefined) {
         this._storedHandled = true;
         return Promise.resolve();
       }
       // A retry after a failed write goes to the same key, which memory already holds.
-      this._backupKey ??= nextBackupKey(store);
+      this._backupKey ??= nextBackupKey(store, backupKeyOf(this._key));
       const backup = store.setString(this._backupKey, raw).then(() => {
         this._storedHandled = true;
       });

@@ -104,7 +104,10 @@ export class EntryActions {
       keeper.changed();
       this._parts.write(keeper.save());
     });
-    if (cleared.length > 0) this._parts.offerUndo(CLEARED_TEXT, () => this._putBack(0, cleared));
+    const key = keeper.key;
+    if (cleared.length > 0) {
+      this._parts.offerUndo(CLEARED_TEXT, () => this._putBack(0, cleared, key));
+    }
   }
 
   private _delete(entry: ConversationEntry): void {
@@ -116,13 +119,15 @@ export class EntryActions {
       this._parts.write(keeper.edit(at, 1));
       keeper.changed();
     });
-    this._parts.offerUndo(DELETED_TEXT, () => this._putBack(at, [entry]));
+    const key = keeper.key;
+    this._parts.offerUndo(DELETED_TEXT, () => this._putBack(at, [entry], key));
   }
 
   /** Entries taken out go back where they were, or at the end when it has come nearer. */
-  private _putBack(at: number, entries: readonly ConversationEntry[]): void {
+  private _putBack(at: number, entries: readonly ConversationEntry[], key: string): void {
     const { screen, keeper } = this._parts;
-    if (!keeper.editable) return;
+    // Another conversation opened meanwhile is not where they came from.
+    if (!keeper.editable || keeper.key !== key) return;
     screen.setState(() => {
       this._parts.write(keeper.edit(Math.min(at, keeper.messages.length), 0, entries));
       keeper.changed();

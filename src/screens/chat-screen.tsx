@@ -1,11 +1,25 @@
 import { useCallback, type ReactNode } from 'react';
-import { KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
+import {
+  KeyboardAvoidingView,
+  Platform,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import { Appbar, Text, useTheme } from 'react-native-paper';
 
 import { useOverlays } from '../ui/overlays';
 import type { ScrollController } from '../ui/scroll-controller';
 import type { TextController } from '../ui/text-controller';
 import { AppBarActions } from './app-bar-actions';
+import {
+  ConversationsPanel,
+  SIDE_PANEL_WIDTH,
+  type ConversationsActions,
+  type ConversationsSnapshot,
+} from './conversations/conversations-panel';
+import { glyph } from './shared/glyph';
+import { ControlTooltip } from './shared/control-tooltip';
 import { EditingBanner } from './editing-banner';
 import { ConversationBanner, type ConversationBannerPhase } from './conversation-banner';
 import { InputBar } from './input-bar';
@@ -14,8 +28,8 @@ import type { EntryActionName, LastTurn } from './message-list/entry-actions-men
 import type { LiveReplyView } from './message-list/live-reply-view';
 import { ReplyAnnouncer } from './reply-announcer';
 import type { Announcement } from './use-announced';
-import { APP_TITLE } from './shared/labels';
-import { MessageList } from './message-list/message-list';
+import { APP_TITLE, CONVERSATIONS_LABEL } from './shared/labels';
+import { MessageList, type MarkedEntry } from './message-list/message-list';
 import { CountsWait } from './message-list/typing-indicator';
 import type { ConversationEntry } from '../types/conversation-entry';
 
@@ -45,6 +59,15 @@ export interface ChatScreenSnapshot {
   readonly multiline?: boolean;
   /** What conversation mode is doing; undefined while it is off. */
   readonly conversation?: ConversationBannerPhase;
+  /** A search's match, brought into view and marked. */
+  readonly marked?: MarkedEntry;
+  /** Where the conversation shown is kept: another one opens a list of its own, at its end. */
+  readonly shownKey?: string;
+  /** The list of conversations and what its controls call, where there are several. */
+  readonly conversations?: {
+    readonly view: ConversationsSnapshot;
+    readonly actions: ConversationsActions;
+  };
   /** "Show reply details" is on: what each reply cost shows beneath it. */
   readonly showsDetails?: boolean;
   /** Replies are drawn as Markdown. */
@@ -89,20 +112,31 @@ export function ChatScreenView({
 }: ChatScreenViewProps): ReactNode {
   const theme = useTheme();
   const overlays = useOverlays();
+  const wide = useWindowDimensions().width >= SIDE_PANEL_WIDTH;
+  // The controls' tips would lie over the reply as it comes.
+  const replyUnderWay = view.isLoading || view.liveReplies.length > 0;
   const { liveReplies } = view;
   const { stopReply } = actions;
   const stopReplies = useCallback(
     () => liveReplies.forEach((reply) => stopReply(reply.id)),
     [liveReplies, stopReply],
   );
-  // The controls' tips would lie over the reply as it comes.
-  const replyUnderWay = view.isLoading || view.liveReplies.length > 0;
   return (
     <KeyboardAvoidingView
       behavior={KEYBOARD_BEHAVIOR}
       style={[styles.screen, { backgroundColor: theme.colors.background }]}
     >
       <Appbar.Header role="banner">
+        {view.conversations ? (
+          <ControlTooltip title={CONVERSATIONS_LABEL} hidden={replyUnderWay}>
+            <Appbar.Action
+              icon={glyph('menu')}
+              accessibilityLabel={CONVERSATIONS_LABEL}
+              aria-expanded={view.conversations.view.open}
+              onPress={view.conversations.actions.toggle}
+            />
+          </ControlTooltip>
+        ) : null}
         <Appbar.Content
           title={
             <Text
@@ -129,48 +163,54 @@ export function ChatScreenView({
           onToggleConversation={actions.toggleConversation}
         />
       </Appbar.Header>
-      <View role="main" style={styles.main}>
-        <CountsWait.Provider value={view.countsWait ?? false}>
-          <MessageList
-            entries={view.entries}
-            isLoading={view.isLoading}
-            liveReplies={view.liveReplies}
-            scrollController={scrollController}
-            onTapEntry={actions.tapEntry}
-            onLongPressEntry={actions.longPressEntry}
-            onStopReply={actions.stopReply}
-            unansweredAt={view.unansweredAt}
-            onOpenSettings={actions.openSettings}
-            showsDetails={view.showsDetails ?? false}
-            lastTurn={view.lastTurn ?? NO_TURN}
-            onEntryAction={actions.entryAction ?? ignoreAction}
-            formatReplies={view.formatReplies}
+      <View style={styles.body}>
+        {view.conversations && wide ? <ConversationsPanel {...view.conversations} /> : null}
+        <View role="main" style={styles.main}>
+          <CountsWait.Provider value={view.countsWait ?? false}>
+            <MessageList
+              key={view.shownKey}
+              entries={view.entries}
+              isLoading={view.isLoading}
+              liveReplies={view.liveReplies}
+              scrollController={scrollController}
+              onTapEntry={actions.tapEntry}
+              onLongPressEntry={actions.longPressEntry}
+              onStopReply={actions.stopReply}
+              unansweredAt={view.unansweredAt}
+              onOpenSettings={actions.openSettings}
+              showsDetails={view.showsDetails ?? false}
+              lastTurn={view.lastTurn ?? NO_TURN}
+              onEntryAction={actions.entryAction ?? ignoreAction}
+              formatReplies={view.formatReplies}
+              marked={view.marked}
+            />
+          </CountsWait.Provider>
+          {view.editing && actions.cancelEdit ? (
+            <EditingBanner onCancel={actions.cancelEdit} />
+          ) : null}
+          {view.conversation ? (
+            <ConversationBanner
+              phase={view.conversation}
+              onPress={actions.pressConversation}
+              onEnd={actions.endConversation}
+            />
+          ) : null}
+          <InputBar
+            textController={textController}
+            isListening={view.isListening}
+            replyUnderWay={replyUnderWay}
+            hint={view.hint}
+            onSend={actions.send}
+            onToggleListening={actions.toggleListening}
+            onLongPressMicrophone={actions.startConversation}
+            onHeight={overlays.setBottomInset}
+            onStopReplies={liveReplies.length > 0 ? stopReplies : undefined}
+            multiline={view.multiline}
           />
-        </CountsWait.Provider>
-        {view.editing && actions.cancelEdit ? (
-          <EditingBanner onCancel={actions.cancelEdit} />
-        ) : null}
-        {view.conversation ? (
-          <ConversationBanner
-            phase={view.conversation}
-            onPress={actions.pressConversation}
-            onEnd={actions.endConversation}
-          />
-        ) : null}
-        <InputBar
-          textController={textController}
-          isListening={view.isListening}
-          replyUnderWay={replyUnderWay}
-          hint={view.hint}
-          onSend={actions.send}
-          onToggleListening={actions.toggleListening}
-          onLongPressMicrophone={actions.startConversation}
-          onHeight={overlays.setBottomInset}
-          onStopReplies={liveReplies.length > 0 ? stopReplies : undefined}
-          multiline={view.multiline}
-        />
-        <ReplyAnnouncer announcement={view.announcement} />
+          <ReplyAnnouncer announcement={view.announcement} />
+        </View>
       </View>
+      {view.conversations && !wide ? <ConversationsPanel {...view.conversations} /> : null}
     </KeyboardAvoidingView>
   );
 }
@@ -183,5 +223,6 @@ const KEYBOARD_BEHAVIOR = Platform.OS === 'web' ? undefined : 'padding';
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
+  body: { flex: 1, flexDirection: 'row' },
   main: { flex: 1 },
 });

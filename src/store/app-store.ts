@@ -1,25 +1,46 @@
 import type { GetPreferenceStore } from './preference-store-types';
 import { openAppStorage } from './app-storage';
+import {
+  createConversationLibrary,
+  onlyKeys,
+  type ConversationLibrary,
+} from './conversation-library';
+import { isStartUpKey } from './conversation-keys';
 import { ENTRIES_DATABASE } from './indexeddb-schema';
 import { createAsyncStorageBackend } from './key-value-backend';
 import { createPreferenceStore } from './preference-store';
-import { shareDatabase } from './shared-database';
+import { shareDatabase, type SharedDatabase } from './shared-database';
 
 export const APP_DATABASE_NAME = ENTRIES_DATABASE.name;
 
+let database: SharedDatabase | undefined;
 let shared: GetPreferenceStore | undefined;
+let library: ConversationLibrary | undefined;
+
+function appDatabase(): SharedDatabase {
+  database ??= shareDatabase(openAppStorage(APP_DATABASE_NAME), APP_DATABASE_NAME);
+  return database;
+}
 
 /** The app's one store, opened on the first request. */
 export const getAppStore: GetPreferenceStore = () => {
   if (shared === undefined) {
-    const database = shareDatabase(openAppStorage(APP_DATABASE_NAME), APP_DATABASE_NAME);
+    const { storage, backendOptions, signal } = appDatabase();
+    // The later conversations share the database but are read only when opened.
     shared = createPreferenceStore(
-      createAsyncStorageBackend(database.storage, {
-        ...database.backendOptions,
+      createAsyncStorageBackend(storage, {
+        ...backendOptions,
         newestFirst: true,
+        owns: isStartUpKey,
       }),
-      { signal: database.signal },
+      { signal: onlyKeys(signal, isStartUpKey) },
     );
   }
   return shared();
 };
+
+/** The conversations after the first, in the same database. */
+export function getAppLibrary(): ConversationLibrary {
+  library ??= createConversationLibrary(appDatabase(), getAppStore);
+  return library;
+}

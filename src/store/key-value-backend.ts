@@ -29,6 +29,8 @@ export interface AsyncStorageBackendOptions {
    * value whose other pieces follow: someone opening a long conversation wants its end first.
    */
   newestFirst?: boolean;
+  /** The keys a load reads; others in the database belong to other handles over it. */
+  owns?: (key: string) => boolean;
 }
 
 /** The stored text of a loaded value; for a damaged one, the text under its key. */
@@ -59,7 +61,7 @@ export function createAsyncStorageBackend(
   const serial = createSerialQueue((run) => guard.exclusive(run));
   const context = new BackendContext(storage, pieceLength, piecesPerCall);
   const writer = new PieceWriter(context);
-  const load = new NewestFirstLoad(context, options.newestFirst === true);
+  const load = new NewestFirstLoad(context, options.newestFirst === true, options.owns);
   const upgrade = new LayoutUpgrade(context, writer, guard, serial);
 
   return {

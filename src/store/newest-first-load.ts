@@ -59,6 +59,7 @@ export class NewestFirstLoad {
   constructor(
     private readonly context: BackendContext,
     private readonly newestFirst: boolean,
+    private readonly owns: (key: string) => boolean = () => true,
   ) {}
 
   /** Lets what the load left be read now, ahead of any call made after this. */
@@ -135,7 +136,7 @@ export class NewestFirstLoad {
   private async list(): Promise<Listing> {
     const { context } = this;
     const known = new PieceIndex();
-    const plainKeys = (await context.allKeys()).filter((key) => !known.note(key));
+    const plainKeys = (await context.allKeys()).filter((key) => !known.note(key) && this.owns(key));
     const stored: Readonly<Record<string, unknown>> =
       plainKeys.length === 0 ? {} : await context.storage.getMany(plainKeys);
     const listing: Listing = {

@@ -223,3 +223,9 @@ export function nextWindowState(
   if (!toStart && isMoved) return { ...placed, moved: null };
   return placed;
 }
+
+/** The window that holds `index` near its top: a jump to one entry, such as a search's match. */
+export function windowAround(index: number, conversation: Conversation): EntryWindow {
+  const start = Math.max(0, Math.min(index, conversation.count - 1) - 5);
+  return windowStartingAt(start, conversation.count, conversation.heightOf, WINDOW_HEIGHT);
+}

@@ -1,6 +1,6 @@
 import { memo, useCallback, useMemo, type ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
-import { useTheme } from 'react-native-paper';
+import { Text, useTheme } from 'react-native-paper';
 
 import { cardColor, SEED_COLOR } from '../../ui/theme';
 import { BUBBLE_HINT, COPY_ACTION_LABEL } from '../shared/labels';
@@ -19,6 +19,8 @@ export interface MessageBubbleProps {
   entry: ConversationEntry;
   onTap: (text: string) => void;
   onLongPress: (text: string) => void;
+  /** A part of the content to mark, from and to in UTF-16 units: a search's match. */
+  mark?: { readonly from: number; readonly to: number };
   /** Replies are drawn as Markdown; questions stay as typed. */
   formatted?: boolean;
 }
@@ -28,6 +30,7 @@ export const MessageBubble = memo(function MessageBubble({
   entry,
   onTap,
   onLongPress,
+  mark,
   formatted = false,
 }: MessageBubbleProps): ReactNode {
   const theme = useTheme();
@@ -61,12 +64,32 @@ export const MessageBubble = memo(function MessageBubble({
     >
       {asMarkdown ? (
         <FormattedEntryText document={formattedDocument(entry, content)} onCopy={onLongPress} />
-      ) : (
+      ) : mark === undefined ? (
         <PlainText
           blocks={blocks}
           count={blocks.length}
           color={fromUser ? USER_TEXT_COLOR : theme.colors.onSurface}
         />
+      ) : (
+        // A search's match is marked inside the one paragraph of the whole text.
+        <Text
+          selectable
+          style={[
+            bubbleStyles.text,
+            { color: fromUser ? USER_TEXT_COLOR : theme.colors.onSurface },
+          ]}
+        >
+          {content.slice(0, mark.from)}
+          <Text
+            style={{
+              backgroundColor: theme.colors.tertiaryContainer,
+              color: theme.colors.onTertiaryContainer,
+            }}
+          >
+            {content.slice(mark.from, mark.to)}
+          </Text>
+          {content.slice(mark.to)}
+        </Text>
       )}
     </Pressable>
   );
@@ -101,4 +124,5 @@ export const bubbleStyles = StyleSheet.create({
   },
   user: { alignSelf: 'flex-end', backgroundColor: SEED_COLOR },
   other: { alignSelf: 'flex-start' },
+  text: { fontSize: 16 },
 });

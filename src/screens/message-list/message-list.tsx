@@ -1,5 +1,14 @@
 import { LegendList, type LegendListRef } from '@legendapp/list/react-native';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -46,6 +55,15 @@ export interface MessageListProps {
   onEntryAction: (action: EntryActionName, entry: ConversationEntry) => void;
   /** Replies are drawn as Markdown. */
   formatReplies?: boolean;
+  /** An entry to bring into view with a part of its text marked: a search's match. */
+  marked?: MarkedEntry;
+}
+
+export interface MarkedEntry {
+  readonly index: number;
+  /** The marked part of the entry's content, from and to, in UTF-16 units. */
+  readonly from: number;
+  readonly to: number;
 }
 
 /**
@@ -66,6 +84,7 @@ export const MessageList = memo(function MessageList({
   showsDetails = false,
   lastTurn,
   onEntryAction,
+  marked,
   formatReplies = false,
 }: MessageListProps): ReactNode {
   const listRef = useRef<LegendListRef>(null);
@@ -73,7 +92,8 @@ export const MessageList = memo(function MessageList({
   useAttachedScrollController(scrollController, listRef);
   useEffect(() => rows.follow(), [rows]);
 
-  const { window, followsEnd, conversation, jump, dispatch } = useEntryWindow(entries);
+  const { window, followsEnd, conversation, jump, dispatch, goTo } = useEntryWindow(entries);
+  useMarkedInView(marked, window, entries.length, goTo, listRef);
   const { onScroll, onStartReached, onEndReached, followGrowth } = useListScroll(
     listRef,
     rows,
@@ -106,6 +126,7 @@ export const MessageList = memo(function MessageList({
                 entry={item}
                 onTap={onTapEntry}
                 onLongPress={onLongPressEntry}
+                mark={marked?.index === first + index ? marked : undefined}
                 formatted={formatReplies}
               />
             </EntryActionsMenu>
@@ -129,10 +150,12 @@ export const MessageList = memo(function MessageList({
       onOpenSettings,
       showsDetails,
       onEntryAction,
+      marked,
       formatReplies,
     ],
   );
 
+  const extraData = useMemo(() => ({ showsDetails, marked }), [showsDetails, marked]);
   const insets = useSafeAreaInsets();
   // The web list draws plain elements, which take no shorthands such as paddingVertical.
   const contentStyle = useMemo(
@@ -154,8 +177,8 @@ export const MessageList = memo(function MessageList({
           contentContainerStyle={contentStyle}
           data={items}
           renderItem={renderItem}
-          // Rows drawn already take the details line as the switch goes.
-          extraData={showsDetails}
+          // Rows drawn already take the details line as the switch goes, and a match's mark.
+          extraData={extraData}
           keyExtractor={keyOf}
           estimatedItemSize={80}
           recycleItems={false}
@@ -173,6 +196,32 @@ export const MessageList = memo(function MessageList({
     </RowWindowContext.Provider>
   );
 });
+
+/**
+ * Brings a marked entry into view once: the window moves to hold it when it does not, and the
+ * view goes to it once that window is drawn.
+ */
+function useMarkedInView(
+  marked: MarkedEntry | undefined,
+  window: { start: number; end: number },
+  count: number,
+  goTo: (index: number) => void,
+  listRef: RefObject<LegendListRef | null>,
+): void {
+  const shown = useRef<MarkedEntry | undefined>(undefined);
+  useEffect(() => {
+    if (marked === undefined || shown.current === marked || marked.index >= count) return;
+    if (marked.index < window.start || marked.index >= window.end) {
+      goTo(marked.index);
+      return;
+    }
+    shown.current = marked;
+    const index = marked.index - window.start;
+    requestAnimationFrame(() => {
+      void listRef.current?.scrollToIndex({ index, animated: false, viewPosition: 0.3 });
+    });
+  }, [marked, window.start, window.end, count, goTo, listRef]);
+}
 
 // An append is brought into view by the scroll controller, in one animation. The list keeps the
 // end in view while rows that have arrived grow as they are measured; at once, since a smooth

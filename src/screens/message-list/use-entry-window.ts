@@ -8,6 +8,7 @@ import {
   followsEnd,
   INITIAL_WINDOW_STATE,
   nextWindowState,
+  windowAround,
   windowOf,
   type Conversation,
   type EntryWindow,
@@ -35,6 +36,8 @@ export function useEntryWindow(entries: readonly ConversationEntry[]): {
   /** The latest jump to either end of the conversation; the view goes there once drawn. */
   jump: WindowState['jump'];
   dispatch: (event: WindowEvent) => void;
+  /** Moves the window to hold the entry at `index`. */
+  goTo: (index: number) => void;
 } {
   const { width } = useWindowDimensions();
   const count = entries.length;
@@ -68,6 +71,18 @@ export function useEntryWindow(entries: readonly ConversationEntry[]): {
     },
     [conversation],
   );
+  const goTo = useCallback(
+    (index: number) => {
+      const moved = {
+        window: windowAround(index, conversation),
+        version: conversation.version,
+        origin: conversation.origin ?? 0,
+      };
+      state.current = { ...state.current, moved };
+      setShown(state.current);
+    },
+    [conversation],
+  );
   const window = useMemo(() => windowOf(shown, conversation), [shown, conversation]);
   return {
     window,
@@ -75,5 +90,6 @@ export function useEntryWindow(entries: readonly ConversationEntry[]): {
     conversation: place,
     jump: shown.jump,
     dispatch,
+    goTo,
   };
 }

@@ -80,3 +80,29 @@ export const REPLY_STOPPED_TEXT = 'Stopped.';
 /** A formatted reply's code block: its Copy code, and its name for screen readers. */
 export const COPY_CODE_TEXT = 'Copy code';
 export const CODE_BLOCK_LABEL = 'Code block';
+
+// The list of conversations, its search, and its export and import.
+export const CONVERSATIONS_LABEL = 'Conversations';
+export const NEW_CHAT_LABEL = 'New chat';
+export const NEW_CHAT_TITLE = 'New chat';
+export const RECOVERED_TITLE = 'Recovered conversation';
+export const RENAME_LABEL = 'Rename';
+export const EXPORT_MARKDOWN_LABEL = 'Export as Markdown';
+export const EXPORT_JSON_LABEL = 'Export as JSON';
+export const IMPORT_LABEL = 'Import';
+export const SEARCH_LABEL = 'Search conversations';
+export const CONVERSATION_ACTIONS_LABEL = 'Conversation actions';
+export const CLOSE_LIST_LABEL = 'Close the list';
+export const TITLE_FIELD_LABEL = 'Title';
+export const NO_RESULTS_TEXT = 'Nothing found.';
+export const SEARCHING_TEXT = 'Searching…';
+export const CONVERSATION_DELETED_TEXT = 'Conversation deleted.';
+export const UNREADABLE_KEPT_TEXT =
+  'The conversation could not be read. It is kept in the list as “Recovered conversation”.';
+export const IMPORTED_TEXT = 'Conversation imported.';
+export const EXPORT_FAILED_TEXT = 'The conversation could not be exported.';
+
+/** Why an import added nothing. */
+export function importRefusedText(reason: string): string {
+  return `Nothing was imported: ${reason}`;
+}
