@@ -71,7 +71,7 @@ test('a streamed reply is told once it has ended, whole, and is busy until then'
   server.reply({ stream: [delta('Cut short'), 'hang'] });
   await send(page, 'Again');
   await page.locator('[aria-busy="true"]').getByText('Cut short').waitFor();
-  await page.getByRole('button', { name: 'Stop the reply' }).click();
+  await page.getByRole('button', { name: 'Stop the reply' }).first().click();
   assert.deepEqual(await announced(page, 2), polite('The first part. The end.', 'Cut short'));
 });
 
@@ -195,6 +195,11 @@ test('the settings dialog is a modal dialog that Tab goes round, and the focus c
   );
   await page.keyboard.press('Shift+Tab');
   assert.equal(await inDialog(), stops[(presses - 2) % round]);
+  // A text field keeps Escape to itself (react-native-web stops its key events), so the dialog
+  // is closed from a control that is not one, wherever the count of its rows left the focus.
+  for (let back = 0; back < round && (await inDialog())?.startsWith('input '); back++) {
+    await page.keyboard.press('Shift+Tab');
+  }
 
   await page.keyboard.press('Escape');
   await dialog.waitFor({ state: 'detached' });
@@ -288,7 +293,7 @@ test('a tooltip goes with a press, even one before it showed, and stays away whi
     assert.equal(await page.getByText(title, { exact: true }).count(), 0, `${title} stays away`);
   }
   server.releaseStream();
-  await page.getByRole('button', { name: 'Stop the reply' }).waitFor({ state: 'detached' });
+  await page.getByRole('button', { name: 'Stop the reply' }).first().waitFor({ state: 'detached' });
 
   // Once the reply is whole the tips are back, clear of its text.
   await page.mouse.move(0, 400);

@@ -74,7 +74,7 @@ for (const [format, thinking] of formats) {
     await page.getByText('Hello there.').waitFor();
     assert.equal(await page.getByText('Let me see. The user greets me.').count(), 0);
     server.releaseStream();
-    await page.getByRole('button', { name: STOP }).waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: STOP }).first().waitFor({ state: 'detached' });
     await page.getByText('Hello there. How can I help?').waitFor();
     if (format === 'reasoning_content') await shots(page, shot, 'thinking folded after');
 
@@ -134,7 +134,7 @@ test('the three endings short of the end each say so beneath the answer, and sur
   server.reply({ stream: [delta('An answer stopped'), 'hang'] });
   await send(page, 'Three');
   await page.getByText('An answer stopped').waitFor();
-  await page.getByRole('button', { name: STOP }).click();
+  await page.getByRole('button', { name: STOP }).first().click();
   await page.getByText('Stopped.').waitFor();
   await shots(page, shot, 'the three end lines');
 
@@ -210,7 +210,7 @@ test('no details line, no usage asked for and no /props with the switch off', as
   server.reply(costly());
   await send(page, 'Cost?');
   await page.getByText('Costly answer.').waitFor();
-  await page.getByRole('button', { name: STOP }).waitFor({ state: 'detached' });
+  await page.getByRole('button', { name: STOP }).first().waitFor({ state: 'detached' });
   assert.equal(
     server.completions[0].rawBody,
     '{"model":"default","messages":[{"role":"user","content":"Cost?"}],"stream":true}',

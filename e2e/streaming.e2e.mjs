@@ -31,14 +31,14 @@ test('a streamed reply shows text before it ends, grows, and ends as the joined 
   await send(page, 'Tell me');
   // Away from the send button, whose tooltip would stand in the pictures.
   await page.mouse.move(0, 0);
-  await page.getByRole('button', { name: STOP }).waitFor();
+  await page.getByRole('button', { name: STOP }).first().waitFor();
   await page.getByText('Vantor is thinking').waitFor();
   await shot('the indicator with its Stop before any text');
   server.releaseStream();
   await page.getByText('The first part.').waitFor();
   // The server still holds the rest back: the text came before the reply ended.
   assert.equal(server.openStreams(), 1);
-  await page.getByRole('button', { name: STOP }).waitFor();
+  await page.getByRole('button', { name: STOP }).first().waitFor();
   assert.equal(await page.getByText('Vantor is thinking').count(), 0);
   await shot('the growing bubble with its Stop');
   await page.emulateMedia({ colorScheme: 'dark' });
@@ -47,7 +47,7 @@ test('a streamed reply shows text before it ends, grows, and ends as the joined 
 
   server.releaseStream();
   await page.getByText('The first part. The rest.').waitFor();
-  await page.getByRole('button', { name: STOP }).waitFor({ state: 'detached' });
+  await page.getByRole('button', { name: STOP }).first().waitFor({ state: 'detached' });
   assert.deepEqual(JSON.parse(server.completions[0].rawBody), {
     model: 'default',
     messages: [{ role: 'user', content: 'Tell me' }],
@@ -65,8 +65,8 @@ test('Stop keeps the text so far, ends the request and removes the button', asyn
   server.reply({ stream: [delta('Partial answer'), 'hang'] });
   await send(page, 'Go on');
   await page.getByText('Partial answer').waitFor();
-  await page.getByRole('button', { name: STOP }).click();
-  await page.getByRole('button', { name: STOP }).waitFor({ state: 'detached' });
+  await page.getByRole('button', { name: STOP }).first().click();
+  await page.getByRole('button', { name: STOP }).first().waitFor({ state: 'detached' });
   await page.getByText('Partial answer').waitFor();
   await server.waitFor(() => server.openStreams() === 0, 5000, 'the stream to close');
 
@@ -99,7 +99,7 @@ test('a stream that stalls is cut at 30 seconds, keeping its text and adding the
   const waited = Date.now() - started;
   assert.ok(waited > 28_000 && waited < 35_000, `cut after ${waited} ms`);
   await page.getByText('Before the stall.').waitFor();
-  await page.getByRole('button', { name: STOP }).waitFor({ state: 'detached' });
+  await page.getByRole('button', { name: STOP }).first().waitFor({ state: 'detached' });
 });
 
 test('"Stream replies" is saved with the dialog, survives a reload, and Cancel keeps it', async ({
@@ -206,7 +206,7 @@ test('the list follows the growing bubble at its end, and leaves someone who scr
   await page.waitForTimeout(500);
   const { top } = await page.evaluate(listPlace);
   server.releaseStream();
-  await page.getByRole('button', { name: STOP }).waitFor({ state: 'detached' });
+  await page.getByRole('button', { name: STOP }).first().waitFor({ state: 'detached' });
   await page.waitForTimeout(800);
   const after = await page.evaluate(listPlace);
   assert.ok(Math.abs(after.top - top) <= 2, `moved from ${top} to ${after.top}`);

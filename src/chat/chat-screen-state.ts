@@ -219,6 +219,7 @@ export class _ChatScreenState extends State {
       lastTurn: this._entryActions.lastTurn(),
       editing: this._entryActions.editing !== undefined,
       formatReplies: this._settings.format_replies,
+      multiline: this._settings.multiline_messages,
       ...(this._servers.servers.length > 1 && {
         servers: { servers: this._servers.servers, inUse: this._servers.inUse },
       }),

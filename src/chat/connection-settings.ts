@@ -161,6 +161,14 @@ const SETTINGS = [
     control: 'switch',
   },
   {
+    key: 'multiline_messages',
+    type: 'switch',
+    default: false,
+    label: 'Multi-line messages',
+    section: 'replies',
+    control: 'switch',
+  },
+  {
     key: 'speech_voice',
     type: 'note',
     default: undefined,

@@ -43,11 +43,22 @@ describe('a live reply', () => {
       }
       expect({ size, blocks: reply.blocks(), open: reply.openBlock() }).toEqual({
         size,
-        blocks: ['First line', '', 'Second 😀 line'],
+        blocks: ['First line\n', '\n', 'Second 😀 line\n'],
         open: 'Third, still arriving',
       });
       for (const earlier of seen) expect(reply.blocks().slice(0, earlier.length)).toEqual(earlier);
     }
+  });
+
+  it('closes a line longer than a block in blocks of about 1 KB as it grows', () => {
+    const { reply } = withFrames();
+    const piece = 'word '.repeat(20);
+    for (let i = 0; i < 1000; i++) reply.append(piece);
+    const blocks = reply.blocks();
+    expect(blocks.length).toBeGreaterThan(90);
+    expect(Math.max(...blocks.map((block) => block.length))).toBeLessThanOrEqual(1024);
+    expect(reply.openBlock().length).toBeLessThanOrEqual(1024);
+    expect(blocks.join('') + reply.openBlock()).toBe(piece.repeat(1000));
   });
 
   it('ignores empty pieces and ends its request when stopped', () => {

@@ -1,4 +1,5 @@
 import type { LiveReplyView } from '../screens/message-list/live-reply-view';
+import { takeBlocks } from '../screens/message-list/plain-blocks';
 
 type RequestFrame = (callback: () => void) => unknown;
 
@@ -96,16 +97,12 @@ export class LiveReply implements LiveReplyView {
   /** Joins what arrived since the last frame into the blocks. */
   private _settle(): void {
     if (this._pieces.length === 0) return;
-    let open = this._open + this._pieces.join('');
+    const { blocks, rest } = takeBlocks(this._open + this._pieces.join(''));
     this._pieces = [];
-    // Each whole line becomes a block of its own, drawn as its own paragraph, so that the text
-    // laid out anew each frame is the line still arriving, however long the reply gets.
-    const lastBreak = open.lastIndexOf('\n');
-    if (lastBreak >= 0) {
-      for (const line of open.slice(0, lastBreak).split('\n')) this._blocks.push(line);
-      open = open.slice(lastBreak + 1);
-    }
-    this._open = open;
+    // Each closed block is drawn as its own paragraph, so that the text laid out anew each
+    // frame is the block still arriving, however long the reply or its line gets.
+    for (const block of blocks) this._blocks.push(block);
+    this._open = rest;
     this._version++;
   }
 

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useCallback, type ReactNode } from 'react';
 import {
   KeyboardAvoidingView,
   Platform,
@@ -55,6 +55,8 @@ export interface ChatScreenSnapshot {
   readonly lastTurn?: LastTurn;
   /** A question is being edited: the next send replaces it and its answer. */
   readonly editing?: boolean;
+  /** The message field grows to several lines and keeps line breaks. */
+  readonly multiline?: boolean;
   /** What conversation mode is doing; undefined while it is off. */
   readonly conversation?: ConversationBannerPhase;
   /** A search's match, brought into view and marked. */
@@ -113,6 +115,12 @@ export function ChatScreenView({
   const wide = useWindowDimensions().width >= SIDE_PANEL_WIDTH;
   // The controls' tips would lie over the reply as it comes.
   const replyUnderWay = view.isLoading || view.liveReplies.length > 0;
+  const { liveReplies } = view;
+  const { stopReply } = actions;
+  const stopReplies = useCallback(
+    () => liveReplies.forEach((reply) => stopReply(reply.id)),
+    [liveReplies, stopReply],
+  );
   return (
     <KeyboardAvoidingView
       behavior={KEYBOARD_BEHAVIOR}
@@ -196,6 +204,8 @@ export function ChatScreenView({
             onToggleListening={actions.toggleListening}
             onLongPressMicrophone={actions.startConversation}
             onHeight={overlays.setBottomInset}
+            onStopReplies={liveReplies.length > 0 ? stopReplies : undefined}
+            multiline={view.multiline}
           />
           <ReplyAnnouncer announcement={view.announcement} />
         </View>

@@ -4,6 +4,7 @@ import {
   StyleSheet,
   TextInput,
   type NativeSyntheticEvent,
+  type TextInputKeyPressEventData,
   type TextInputSelectionChangeEventData,
 } from 'react-native';
 import { useTheme } from 'react-native-paper';
@@ -23,6 +24,8 @@ export interface ControlledTextInputProps {
   controller: TextController;
   placeholder: string;
   onSubmit: () => void;
+  /** Grows to about six lines and keeps line breaks; else the one-line field. */
+  multiline?: boolean;
 }
 
 /** A one-line field showing the controller's text; typing rebuilds only the field. */
@@ -31,6 +34,7 @@ export const ControlledTextInput = memo(function ControlledTextInput({
   controller,
   placeholder,
   onSubmit,
+  multiline = false,
 }: ControlledTextInputProps): ReactNode {
   const theme = useTheme();
   const text = useControllerText(controller);
@@ -51,6 +55,49 @@ export const ControlledTextInput = memo(function ControlledTextInput({
       controller.setValue(controller.text, event.nativeEvent.selection),
     [controller],
   );
+
+  // On the web, Enter sends and Shift+Enter adds a line, as in a one-line field; a phone's return
+  // key adds a line, and its Send button sends.
+  const onKeyPress = useCallback(
+    (event: NativeSyntheticEvent<TextInputKeyPressEventData & { shiftKey?: boolean }>) => {
+      const key = event.nativeEvent;
+      if (key.key !== 'Enter' || key.shiftKey || (key as { isComposing?: boolean }).isComposing) {
+        return;
+      }
+      event.preventDefault();
+      onSubmit();
+    },
+    [onSubmit],
+  );
+
+  if (multiline) {
+    return (
+      <TextInput
+        ref={inputRef}
+        multiline
+        style={[
+          styles.multiline,
+          {
+            color: theme.colors.onSurface,
+            borderColor: focused ? theme.colors.primary : theme.colors.outline,
+            borderWidth: focused ? 2 : 1,
+            paddingHorizontal: focused ? 19 : 20,
+            paddingVertical: focused ? 11 : 12,
+          },
+        ]}
+        value={text}
+        placeholder={placeholder}
+        placeholderTextColor={theme.colors.onSurfaceVariant}
+        selectionColor={theme.colors.primary}
+        cursorColor={theme.colors.primary}
+        onChangeText={onChangeText}
+        onSelectionChange={onSelectionChange}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        {...(Platform.OS === 'web' ? { onKeyPress } : { submitBehavior: 'newline' as const })}
+      />
+    );
+  }
 
   return (
     <TextInput
@@ -81,6 +128,10 @@ export const ControlledTextInput = memo(function ControlledTextInput({
   );
 });
 
+// The web's text area takes the height of its lines by itself, between the bounds.
+const WEB_GROWS = Platform.OS === 'web' ? ({ fieldSizing: 'content' } as object) : null;
+const LINE_HEIGHT = 22;
+
 const styles = StyleSheet.create({
   input: {
     flex: 1,
@@ -89,5 +140,17 @@ const styles = StyleSheet.create({
     borderRadius: 30,
     fontSize: 16,
     ...WEB_NO_OUTLINE,
+  },
+  multiline: {
+    flex: 1,
+    minWidth: 0,
+    fontSize: 16,
+    ...WEB_NO_OUTLINE,
+    minHeight: 48,
+    maxHeight: 6 * LINE_HEIGHT + 24,
+    lineHeight: LINE_HEIGHT,
+    borderRadius: 24,
+    textAlignVertical: 'top',
+    ...WEB_GROWS,
   },
 });

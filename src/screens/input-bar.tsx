@@ -1,6 +1,6 @@
 import { memo, useCallback, useRef, type ReactNode } from 'react';
 import { Platform, StyleSheet, View, type LayoutChangeEvent, type TextInput } from 'react-native';
-import { IconButton, useTheme } from 'react-native-paper';
+import { Button, IconButton, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { TextController } from '../ui/text-controller';
@@ -8,7 +8,7 @@ import { cardColor, iconPurple } from '../ui/theme';
 import { ControlledTextInput } from './controlled-text-input';
 import { ControlTooltip } from './shared/control-tooltip';
 import { glyph } from './shared/glyph';
-import { SEND_LABEL, VOICE_INPUT_LABEL } from './shared/labels';
+import { SEND_LABEL, STOP_REPLY_LABEL, STOP_REPLY_TEXT, VOICE_INPUT_LABEL } from './shared/labels';
 import { usePressKeepsFocus } from './shared/press-keeps-focus';
 import { toggleProps } from './shared/toggle-props';
 import { useKeyboard } from './shared/use-keyboard';
@@ -30,9 +30,13 @@ export interface InputBarProps {
   onLongPressMicrophone?: () => void;
   /** The bar's height, whenever it changes: what stands above it must clear it. */
   onHeight: (height: number) => void;
+  /** Set while any reply streams: a Stop in the bar ends them, wherever the list stands. */
+  onStopReplies?: () => void;
+  /** The field grows to about six lines and keeps line breaks. */
+  multiline?: boolean;
 }
 
-/** The microphone, the one-line field and the send button, above the keyboard and the insets. */
+/** The microphone, the message field and the send button, above the keyboard and the insets. */
 export const InputBar = memo(function InputBar({
   textController,
   isListening,
@@ -42,6 +46,8 @@ export const InputBar = memo(function InputBar({
   onToggleListening,
   onLongPressMicrophone,
   onHeight,
+  onStopReplies,
+  multiline,
 }: InputBarProps): ReactNode {
   const theme = useTheme();
   const insets = useSafeAreaInsets();
@@ -88,6 +94,7 @@ export const InputBar = memo(function InputBar({
       onLayout={onLayout}
       style={[
         styles.bar,
+        multiline && styles.barOfLines,
         {
           backgroundColor: cardColor(theme),
           paddingBottom: 8 + (keyboardShown ? 0 : insets.bottom),
@@ -108,7 +115,19 @@ export const InputBar = memo(function InputBar({
         controller={textController}
         placeholder={hint}
         onSubmit={onSend}
+        multiline={multiline}
       />
+      {onStopReplies ? (
+        <Button
+          compact
+          mode="text"
+          style={styles.stop}
+          accessibilityLabel={STOP_REPLY_LABEL}
+          onPress={onStopReplies}
+        >
+          {STOP_REPLY_TEXT}
+        </Button>
+      ) : null}
       <View ref={sendRef}>
         <ControlTooltip title={SEND_LABEL} leaveTouchDelay={0} hidden={replyUnderWay}>
           <IconButton
@@ -130,4 +149,7 @@ const PRESS_IN_AT_ONCE: object = Platform.OS === 'web' ? { delayPressIn: 0 } : {
 
 const styles = StyleSheet.create({
   bar: { flexDirection: 'row', alignItems: 'center', paddingTop: 8 },
+  // A field grown to several lines keeps the buttons at its foot, beside its newest line.
+  barOfLines: { alignItems: 'flex-end' },
+  stop: { marginLeft: 4 },
 });

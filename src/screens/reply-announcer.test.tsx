@@ -85,7 +85,7 @@ it.each<Case>([
     answer: async (fakes) => {
       const stream = fakes.server.stream();
       await run(() => stream.text('so far'));
-      fireEvent.press(screen.getByRole('button', { name: 'Stop the reply' }));
+      fireEvent.press(screen.getAllByRole('button', { name: 'Stop the reply' })[0]);
       await settle();
     },
     said: ['so far'],
@@ -94,7 +94,7 @@ it.each<Case>([
     name: 'a reply stopped before any text: nothing, as nothing is added',
     stream: true,
     answer: async () => {
-      fireEvent.press(screen.getByRole('button', { name: 'Stop the reply' }));
+      fireEvent.press(screen.getAllByRole('button', { name: 'Stop the reply' })[0]);
       await settle();
     },
     said: [],

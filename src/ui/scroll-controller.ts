@@ -67,6 +67,11 @@ export class ScrollController {
     this._target = null;
   }
 
+  /** Ends an animation under way, if any, where it has got to. */
+  stop(): void {
+    this.stopAnimation();
+  }
+
   jumpTo(offset: number): void {
     this.stopAnimation();
     this._target?.scrollToOffset(offset);

@@ -43,14 +43,15 @@ export function useListItems(
 
   const first = window.start;
   // An entry's key is its place in its conversation; the indicator gets a new one when a bubble
-  // takes its place, and starts afresh one place down.
+  // takes its place, and starts afresh one place down. A reply still arriving takes the key its
+  // entry will have, so that the list keeps the row's measured height when the entry takes its
+  // place: a long reply would otherwise shrink to an estimate for a frame and pull the view
+  // with it.
   const keyOf = useCallback(
     (item: ListItem, index: number) =>
       item === INDICATOR
         ? `typing-${first + index - conversation.origin}`
-        : isLive(item)
-          ? `live-${item.live.id}`
-          : entryKey(conversation, first + index),
+        : entryKey(conversation, first + index),
     [first, conversation],
   );
   return { items, keyOf };

@@ -51,10 +51,13 @@ async function arrive(work: () => void): Promise<void> {
   await settle();
 }
 
+// One under the growing bubble, one in the input bar.
+const stops = () => screen.queryAllByRole('button', { name: 'Stop the reply' });
+
 it('shows the indicator and Stop until text comes, then a bubble that grows in its place', async () => {
   const { stream } = await streamed();
   expect(screen.getByText(THINKING_TEXT)).toBeOnTheScreen();
-  expect(screen.getByRole('button', { name: 'Stop the reply' })).toBeOnTheScreen();
+  expect(stops()).toHaveLength(2);
 
   await arrive(() => stream.text('Hello'));
   expect(screen.queryByText(THINKING_TEXT)).not.toBeOnTheScreen();
@@ -62,11 +65,11 @@ it('shows the indicator and Stop until text comes, then a bubble that grows in i
 
   await arrive(() => stream.text(' there'));
   expect(screen.getByText('Hello there')).toBeOnTheScreen();
-  expect(screen.getByRole('button', { name: 'Stop the reply' })).toBeOnTheScreen();
+  expect(stops()).toHaveLength(2);
 
   await arrive(() => stream.done());
   expect(screen.getByText('Hello there')).toBeOnTheScreen();
-  expect(screen.queryByRole('button', { name: 'Stop the reply' })).not.toBeOnTheScreen();
+  expect(stops()).toHaveLength(0);
 });
 
 it('redraws only the growing bubble as pieces arrive', async () => {
@@ -83,12 +86,15 @@ it('redraws only the growing bubble as pieces arrive', async () => {
   await arrive(() => stream.done());
 });
 
-it('keeps the text when stopped, and the button goes', async () => {
+it.each([
+  { which: 'under the bubble', at: 0 },
+  { which: 'in the input bar', at: 1 },
+])('keeps the text when stopped $which, and both buttons go', async ({ at }) => {
   const { stream } = await streamed();
   await arrive(() => stream.text('so far'));
-  fireEvent.press(screen.getByRole('button', { name: 'Stop the reply' }));
+  fireEvent.press(stops()[at]);
   await settle();
   expect(stream.aborted).toBe(true);
   expect(screen.getByText('so far')).toBeOnTheScreen();
-  expect(screen.queryByRole('button', { name: 'Stop the reply' })).not.toBeOnTheScreen();
+  expect(stops()).toHaveLength(0);
 });

@@ -9,7 +9,7 @@ import { FormattedText } from './formatted-text';
 import type { LiveReplyView } from './live-reply-view';
 import { STOP_REPLY_LABEL, STOP_REPLY_TEXT } from '../shared/labels';
 import { bubbleStyles } from './message-bubble';
-import { ReplyLine } from './reply-line';
+import { PlainText } from './plain-text';
 import { ThinkingSection } from './thinking-section';
 import { TypingIndicator } from './typing-indicator';
 
@@ -26,9 +26,8 @@ export interface LiveReplyItemProps {
 
 /**
  * A reply that is still arriving: the typing indicator until text comes, then its bubble, and
- * its Stop under either. Only
- * this item redraws as the text grows, at most once a frame, and of the text only the line that
- * is still arriving: the lines before it are paragraphs of their own that never change.
+ * its Stop under either. Only this item redraws as the text grows, at most once a frame, and of
+ * the text only the block that is still arriving: the blocks before it never change.
  */
 export const LiveReplyItem = memo(function LiveReplyItem({
   reply,
@@ -69,12 +68,7 @@ export const LiveReplyItem = memo(function LiveReplyItem({
           {markdown ? (
             <FormattedText blocks={markdown.done} growing={markdown.growing} onCopy={onCopy} />
           ) : (
-            <>
-              {blocks.map((line, at) => (
-                <ReplyLine key={at} text={line} color={color} />
-              ))}
-              {open !== '' ? <ReplyLine text={open} color={color} /> : null}
-            </>
+            <PlainText blocks={blocks} count={blocks.length} open={open} color={color} />
           )}
         </View>
       ) : (

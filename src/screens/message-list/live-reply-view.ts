@@ -1,6 +1,7 @@
 /**
- * A reply that is still arriving, as its bubble sees it. Its text is kept as whole lines that
- * never change once closed and the line still arriving, so a view redraws only what is new.
+ * A reply that is still arriving, as its bubble sees it. Its text is kept as blocks that never
+ * change once closed (as `takeBlocks` cuts them) and the block still arriving, so a view
+ * redraws only what is new.
  */
 export interface LiveReplyView {
   /** Stable for the reply's life. */
@@ -9,9 +10,9 @@ export interface LiveReplyView {
   subscribe(onChange: () => void): () => void;
   /** Changes with each change of the text, for `useSyncExternalStore`. */
   version(): number;
-  /** The whole lines so far, without their line breaks, oldest first; the array only grows. */
+  /** The closed blocks so far, each with its line break if it has one; the array only grows. */
   blocks(): readonly string[];
-  /** The line still arriving: the text after the last line break. */
+  /** The block still arriving; joined after the blocks, it makes the text so far. */
   openBlock(): string;
   /** The newest of the model's thinking so far; undefined while it has not thought. */
   thinking(): string | undefined;

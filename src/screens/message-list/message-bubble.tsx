@@ -4,6 +4,8 @@ import { Text, useTheme } from 'react-native-paper';
 
 import { cardColor, SEED_COLOR } from '../../ui/theme';
 import { BUBBLE_HINT, COPY_ACTION_LABEL } from '../shared/labels';
+import { shownBlocks } from './plain-blocks';
+import { PlainText } from './plain-text';
 import { formattedDocument, spokenWords } from './formatted-entry';
 import { FormattedEntryText } from './formatted-entry-text';
 import { copyOnLongPress, isSelectingText, notePressStart } from './selection-guard';
@@ -37,6 +39,7 @@ export const MessageBubble = memo(function MessageBubble({
   const asMarkdown = formatted && entry.get('role') === 'model';
   const copy = useCallback(() => onLongPress(content), [onLongPress, content]);
   const longPress = useMemo(() => copyOnLongPress(copy), [copy]);
+  const blocks = useMemo(() => shownBlocks(content), [content]);
   const look = [
     bubbleStyles.bubble,
     fromUser ? bubbleStyles.user : [bubbleStyles.other, { backgroundColor: cardColor(theme) }],
@@ -61,7 +64,14 @@ export const MessageBubble = memo(function MessageBubble({
     >
       {asMarkdown ? (
         <FormattedEntryText document={formattedDocument(entry, content)} onCopy={onLongPress} />
+      ) : mark === undefined ? (
+        <PlainText
+          blocks={blocks}
+          count={blocks.length}
+          color={fromUser ? USER_TEXT_COLOR : theme.colors.onSurface}
+        />
       ) : (
+        // A search's match is marked inside the one paragraph of the whole text.
         <Text
           selectable
           style={[
@@ -69,22 +79,16 @@ export const MessageBubble = memo(function MessageBubble({
             { color: fromUser ? USER_TEXT_COLOR : theme.colors.onSurface },
           ]}
         >
-          {mark === undefined ? (
-            content
-          ) : (
-            <>
-              {content.slice(0, mark.from)}
-              <Text
-                style={{
-                  backgroundColor: theme.colors.tertiaryContainer,
-                  color: theme.colors.onTertiaryContainer,
-                }}
-              >
-                {content.slice(mark.from, mark.to)}
-              </Text>
-              {content.slice(mark.to)}
-            </>
-          )}
+          {content.slice(0, mark.from)}
+          <Text
+            style={{
+              backgroundColor: theme.colors.tertiaryContainer,
+              color: theme.colors.onTertiaryContainer,
+            }}
+          >
+            {content.slice(mark.from, mark.to)}
+          </Text>
+          {content.slice(mark.to)}
         </Text>
       )}
     </Pressable>

@@ -183,7 +183,7 @@ export const MessageList = memo(function MessageList({
           estimatedItemSize={80}
           recycleItems={false}
           initialScrollAtEnd
-          maintainScrollAtEnd={followsEnd ? FOLLOW_END : false}
+          maintainScrollAtEnd={followsEnd && liveReplies.length === 0 ? FOLLOW_END : false}
           maintainVisibleContentPosition={KEEP_IN_PLACE}
           onScroll={onScroll}
           onStartReached={onStartReached}
@@ -226,6 +226,9 @@ function useMarkedInView(
 // An append is brought into view by the scroll controller, in one animation. The list keeps the
 // end in view while rows that have arrived grow as they are measured; at once, since a smooth
 // scroll of the browser's would start from a place the controller's animation has already left.
+// A reply that streams is followed by the list's own scroll instead (useListScroll): the list's
+// keeping to the end has work queued from the frame before, which would pull back a person who
+// has just scrolled up to read.
 const FOLLOW_END = { animated: false, on: { itemLayout: true, layout: true, footerLayout: true } };
 
 // Entries that join or leave the window above the view leave what is on screen where it is.

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, type RefObject } from 'react';
 
 import type { ScrollController } from '../../ui/scroll-controller';
 import type { WindowEvent, WindowState } from './entry-window';
+import { nextFollowing } from './following';
 import type { RowWindow } from './row-window';
 
 export interface ListScroll {
@@ -47,20 +48,39 @@ export function useListScroll(
     },
     [dispatch, listRef],
   );
-  // Whether the view stood at the end when it last moved: a reply growing there is followed, one
-  // growing under someone who has scrolled up to read leaves them where they are.
-  const atEnd = useRef(true);
+  // Kept in a ref for the growth that comes in the same frame as the scroll.
+  const following = useRef({ on: true, offset: 0 });
+  const letGo = useCallback(
+    (offset: number) => {
+      following.current = { on: false, offset };
+      // A scroll to the end still under way (the one after a send) would carry on against the
+      // person.
+      scrollController.stop();
+    },
+    [scrollController],
+  );
   const onScroll = useCallback(() => {
     rows.update();
     tell('scrolled');
-    atEnd.current = scrollController.isAtEnd();
-  }, [rows, tell, scrollController]);
+    const offset = scrollController.offset;
+    const on = nextFollowing(following.current, offset, scrollController.isAtEnd());
+    if (!on && following.current.on) return letGo(offset);
+    following.current = { on, offset };
+  }, [rows, tell, scrollController, letGo]);
   const followGrowth = useCallback(() => {
-    if (!atEnd.current) return;
+    if (!following.current.on) return;
     // After the list has taken the row's new height; a scroll to the end still under way (the
-    // one that brought the question into view) would stop short of it, so it gives way.
-    requestAnimationFrame(() => scrollController.jumpTo(scrollController.maxScrollExtent));
-  }, [scrollController]);
+    // one that brought the question into view) would stop short of it, so it gives way. A scroll
+    // up in this very frame may not have reached the list's handler yet.
+    requestAnimationFrame(() => {
+      const offset = scrollController.offset;
+      if (!nextFollowing(following.current, offset, scrollController.isAtEnd())) {
+        if (following.current.on) letGo(offset);
+        return;
+      }
+      scrollController.jumpTo(scrollController.maxScrollExtent);
+    });
+  }, [scrollController, letGo]);
   const onStartReached = useCallback(() => tell('reached start'), [tell]);
   const onEndReached = useCallback(() => tell('reached end'), [tell]);
   return { onScroll, onStartReached, onEndReached, followGrowth };
