@@ -1,5 +1,5 @@
 import { memo, useEffect, useState, type ReactNode } from 'react';
-import { View } from 'react-native';
+import { Platform, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
 import type { ParsedBlock } from '../../markdown/parse-block';
@@ -33,7 +33,7 @@ export const FormattedText = memo(function FormattedText({
   for (let from = 0; from < shown; from += GROUP_BLOCKS) {
     const to = Math.min(shown, from + GROUP_BLOCKS);
     groups.push(
-      <View key={from}>
+      <View key={from} style={GROUP_STYLE}>
         <Blocks blocks={blocks} from={from} to={to} colors={colors} onCopy={onCopy} />
       </View>,
     );
@@ -49,6 +49,14 @@ export const FormattedText = memo(function FormattedText({
 });
 
 const GROUP_BLOCKS = 16;
+
+// A group out of view is neither laid out nor painted again as the reply grows below it; once
+// drawn, it keeps the height it was drawn at. The browser's own find and screen readers still
+// reach its text.
+const GROUP_STYLE =
+  Platform.OS === 'web'
+    ? ({ contentVisibility: 'auto', containIntrinsicSize: 'auto 400px' } as object)
+    : undefined;
 
 interface BlocksProps {
   /** A stream's finished blocks, an array that grows in place: `to` tells a change. */
