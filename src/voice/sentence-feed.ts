@@ -1,4 +1,4 @@
-import { endsSentence, isBlank, isCloser } from './sentence-end';
+import { endsSentence, isBlank, isCloser, nextPossibleEnd } from './sentence-end';
 
 /**
  * Cuts text that arrives in pieces into sentences as soon as each is whole: where a sentence
@@ -39,6 +39,9 @@ export function createSentenceFeed(): SentenceFeed {
       const out: string[] = [];
       let text = tail + piece;
       for (let end = Math.max(tail.length, 1); end < text.length; end++) {
+        const last = nextPossibleEnd(text, end - 1);
+        if (last < 0 || last + 1 >= text.length) break;
+        end = last + 1;
         if (!wholeAt(text, end)) continue;
         head.push(text.slice(0, end));
         const sentence = head.join('').trim();
