@@ -223,10 +223,10 @@ describe('reading a streamed reply aloud', () => {
     await send(state, 'q');
     const stream = fakes.server.stream();
     fakes.tts.calls.length = 0;
-    stream.text('Part one. Part');
+    stream.text('Half one. Half');
     stream.write('data: {"error":{"code":503}}\n\n');
     await flush();
-    expect(fakes.tts.spoken).toEqual(['Part one.', 'Part', 'Server Error: 503']);
+    expect(fakes.tts.spoken).toEqual(['Half one.', 'Half', 'Server Error: 503']);
   });
 
   it.each<[string, (state: _ChatScreenState) => void]>([

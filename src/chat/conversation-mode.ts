@@ -1,6 +1,7 @@
 import type { DevLog, ListenOptions, RecognitionResult, SpeechRecognizer } from '../services';
 import { unawaited } from '../ui/report-error';
 import { trimText } from './trim';
+import { LISTEN_OPTIONS } from './dictation';
 import type { VoiceOutput } from './voice-output';
 
 /** What the mode is doing while it runs. */
@@ -229,11 +230,3 @@ export class ConversationMode {
     this._relisten = undefined;
   }
 }
-
-const LISTEN_OPTIONS: ListenOptions = {
-  localeId: 'en_US',
-  partialResults: true,
-  onDevice: false,
-  hapticFeedback: false,
-  autoPunctuation: false,
-};

@@ -3,7 +3,8 @@ import { unawaited } from '../ui/report-error';
 import type { State } from '../ui/state';
 import type { TextController } from '../ui/text-controller';
 
-const LISTEN_OPTIONS: ListenOptions = {
+/** How the app listens, by a press or in conversation mode alike; the language is a setting. */
+export const LISTEN_OPTIONS: ListenOptions = {
   localeId: 'en_US',
   partialResults: true,
   onDevice: false,

@@ -28,7 +28,7 @@ export interface ControlledTextInputProps {
   multiline?: boolean;
 }
 
-/** A one-line field showing the controller's text; typing rebuilds only the field. */
+/** The message field showing the controller's text; typing rebuilds only the field. */
 export const ControlledTextInput = memo(function ControlledTextInput({
   inputRef,
   controller,
@@ -70,30 +70,31 @@ export const ControlledTextInput = memo(function ControlledTextInput({
     [onSubmit],
   );
 
+  const shared = {
+    ref: inputRef,
+    value: text,
+    placeholder,
+    placeholderTextColor: theme.colors.onSurfaceVariant,
+    selectionColor: theme.colors.primary,
+    cursorColor: theme.colors.primary,
+    onChangeText,
+    onSelectionChange,
+    onFocus: () => setFocused(true),
+    onBlur: () => setFocused(false),
+  };
+  const border = {
+    color: theme.colors.onSurface,
+    borderColor: focused ? theme.colors.primary : theme.colors.outline,
+    borderWidth: focused ? 2 : 1,
+    paddingHorizontal: focused ? 19 : 20,
+  };
+
   if (multiline) {
     return (
       <TextInput
-        ref={inputRef}
+        {...shared}
         multiline
-        style={[
-          styles.multiline,
-          {
-            color: theme.colors.onSurface,
-            borderColor: focused ? theme.colors.primary : theme.colors.outline,
-            borderWidth: focused ? 2 : 1,
-            paddingHorizontal: focused ? 19 : 20,
-            paddingVertical: focused ? 11 : 12,
-          },
-        ]}
-        value={text}
-        placeholder={placeholder}
-        placeholderTextColor={theme.colors.onSurfaceVariant}
-        selectionColor={theme.colors.primary}
-        cursorColor={theme.colors.primary}
-        onChangeText={onChangeText}
-        onSelectionChange={onSelectionChange}
-        onFocus={() => setFocused(true)}
-        onBlur={() => setFocused(false)}
+        style={[styles.multiline, border, { paddingVertical: focused ? 11 : 12 }]}
         {...(Platform.OS === 'web' ? { onKeyPress } : { submitBehavior: 'newline' as const })}
       />
     );
@@ -101,25 +102,8 @@ export const ControlledTextInput = memo(function ControlledTextInput({
 
   return (
     <TextInput
-      ref={inputRef}
-      style={[
-        styles.input,
-        {
-          color: theme.colors.onSurface,
-          borderColor: focused ? theme.colors.primary : theme.colors.outline,
-          borderWidth: focused ? 2 : 1,
-          paddingHorizontal: focused ? 19 : 20,
-        },
-      ]}
-      value={text}
-      placeholder={placeholder}
-      placeholderTextColor={theme.colors.onSurfaceVariant}
-      selectionColor={theme.colors.primary}
-      cursorColor={theme.colors.primary}
-      onChangeText={onChangeText}
-      onSelectionChange={onSelectionChange}
-      onFocus={() => setFocused(true)}
-      onBlur={() => setFocused(false)}
+      {...shared}
+      style={[styles.input, border]}
       onSubmitEditing={onSubmit}
       submitBehavior="submit"
       {...KEEP_FOCUS_ON_SUBMIT}

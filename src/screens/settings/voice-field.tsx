@@ -1,9 +1,8 @@
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Menu, Surface, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { Button, Menu, Surface, Text, useTheme } from 'react-native-paper';
 
 import type { TextController } from '../../ui/text-controller';
-import { glyph } from '../shared/glyph';
 import {
   DEFAULT_VOICE_TEXT,
   LOADING_VOICES_TEXT,
@@ -13,10 +12,9 @@ import {
   VOICE_GONE_TEXT,
 } from '../shared/labels';
 import { useControllerText } from '../shared/use-controller-text';
+import { MenuOpener } from './menu-opener';
 import type { SettingsValues, VoiceChoices, VoiceOption } from './settings-rows';
 import { chosenName, groupVoices } from './voice-groups';
-
-const MENU_GLYPH = glyph('menu-down');
 
 export interface VoiceFieldProps {
   /** Holds the chosen voice's id; empty for the device's default. */
@@ -89,25 +87,13 @@ export function VoiceField({ controller, label, choices, current }: VoiceFieldPr
         <Text variant="bodyLarge" style={styles.label} aria-hidden>
           {label}
         </Text>
-        <TouchableRipple
-          role="button"
-          accessibilityLabel={`${label}: ${chosen}`}
-          aria-expanded={open}
-          onPress={() => setOpen(!open)}
-          borderless
-          style={[styles.button, { borderColor: theme.colors.outline }]}
-        >
-          <View style={styles.buttonContent}>
-            <Text
-              variant="labelLarge"
-              numberOfLines={1}
-              style={[styles.buttonText, { color: theme.colors.primary }]}
-            >
-              {chosen}
-            </Text>
-            <MENU_GLYPH size={18} color={theme.colors.primary} />
-          </View>
-        </TouchableRipple>
+        <MenuOpener
+          label={label}
+          chosen={chosen}
+          open={open}
+          onToggle={() => setOpen(!open)}
+          fill
+        />
         <Button
           mode="outlined"
           accessibilityLabel={TRY_VOICE_LABEL}
@@ -147,21 +133,6 @@ export function VoiceField({ controller, label, choices, current }: VoiceFieldPr
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', minHeight: 48, gap: 8 },
   label: { flexShrink: 0 },
-  button: {
-    flex: 1,
-    borderWidth: 1,
-    borderRadius: 20,
-    minHeight: 40,
-    justifyContent: 'center',
-  },
-  buttonContent: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 4,
-    paddingLeft: 16,
-    paddingRight: 10,
-  },
-  buttonText: { flexShrink: 1 },
   menu: { borderRadius: 4, marginTop: 4 },
   scroll: { maxHeight: 320 },
   language: { paddingHorizontal: 16, paddingTop: 8 },
