@@ -133,7 +133,13 @@ test("the input bar's Stop ends the reply with its bubble out of view", async ({
   server,
   openApp,
 }) => {
-  await openApp({ store: STREAM_ON });
+  // A turn before this one: in a conversation that starts empty, the list's own first landing
+  // at the end can still be under way when the reader scrolls up, and carries them back once.
+  const before = [
+    { role: 'user', content: 'Hello' },
+    { role: 'model', content: 'Hi' },
+  ];
+  await openApp({ store: { ...STREAM_ON, chat_history: JSON.stringify(JSON.stringify(before)) } });
   server.reply({ stream: [...prose('s', 20), delta('SO-FAR'), 'hang'] });
   await send(page, 'Go on');
   await page.getByText('SO-FAR').waitFor();

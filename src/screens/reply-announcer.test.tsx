@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { AccessibilityInfo } from 'react-native';
 
+import { ANNOUNCED_MAX } from '../chat/reply-announcement';
 import { flush } from '../test-support/fakes';
 import {
   renderApp,
@@ -8,6 +9,7 @@ import {
   storedConversation,
   type RenderedApp,
 } from '../test-support/render-app';
+import { ANNOUNCED_PART_TEXT } from './shared/labels';
 
 // The phones' announcer is native; what the app hands it is what screen readers would say.
 let told: string[];
@@ -49,6 +51,24 @@ it.each<Case>([
     stream: false,
     answer: (fakes) => run(() => fakes.server.reply('Hi there')),
     said: ['Hi there'],
+  },
+  {
+    name: 'a very long reply: its start, and where the rest is',
+    stream: false,
+    answer: (fakes) => run(() => fakes.server.reply('word '.repeat(ANNOUNCED_MAX))),
+    said: ['word '.repeat(ANNOUNCED_MAX).slice(0, ANNOUNCED_MAX) + '…\n' + ANNOUNCED_PART_TEXT],
+  },
+  {
+    name: 'a very long reply cut off: the note that it was cut too, and no half of a pair',
+    stream: true,
+    answer: async (fakes) => {
+      const stream = fakes.server.stream();
+      await run(() => stream.text('a'.repeat(ANNOUNCED_MAX - 1) + '😀'.repeat(10)));
+      await run(() => stream.fail());
+    },
+    said: [
+      'a'.repeat(ANNOUNCED_MAX - 1) + '…\n' + ANNOUNCED_PART_TEXT + '\nThe answer was cut off.',
+    ],
   },
   {
     name: 'a failed request',

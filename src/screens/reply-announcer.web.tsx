@@ -4,8 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { useAnnounced, type ReplyAnnouncerProps } from './use-announced';
 
 /**
- * The page's one polite live region for replies: each ended reply is put into it once, whole,
- * and screen readers read it when they are done with what they are saying. It is on the page
+ * The page's one polite live region for replies: each ended reply is put into it once, and screen readers read it when they are done with what they are saying. It is on the page
  * from the start, as a region that appears with its text is not read by every screen reader.
  */
 export function ReplyAnnouncer({ announcement }: ReplyAnnouncerProps): ReactNode {

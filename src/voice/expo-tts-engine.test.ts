@@ -1,6 +1,7 @@
 import type { SpeechOptions } from 'expo-speech';
 
 import { createExpoTtsEngine, SPEAK_ANSWER_GUARD_MS, splitForSpeech } from './expo-tts-engine';
+import * as sentenceEnd from './sentence-end';
 
 interface Utterance {
   text: string;
@@ -189,6 +190,22 @@ describe('createExpoTtsEngine speak', () => {
       'And then a rather',
       'long third one?',
     ]);
+  });
+
+  it('cuts a long text as it is read, not all of it when it is handed over', () => {
+    mockSpeech.maxSpeechInputLength = 20;
+    const looked = jest.spyOn(sentenceEnd, 'endsSentence');
+    void createExpoTtsEngine().speak('word '.repeat(100_000));
+    // The first piece and the one after it, each looked at from its limit back.
+    expect(looked.mock.calls.length).toBeLessThanOrEqual(2 * 20);
+    mockSpeech.finish();
+    mockSpeech.finish();
+    expect(mockSpeech.texts).toEqual([
+      'word word word word',
+      'word word word word',
+      'word word word word',
+    ]);
+    looked.mockRestore();
   });
 
   it('a stop drops the pieces not yet spoken and answers the pending speak', async () => {

@@ -27,16 +27,24 @@ function isHighSurrogate(char: string | undefined): boolean {
  * piece.
  */
 export function splitForSpeech(text: string, maxLength: number): string[] {
-  const max = Math.max(1, Math.floor(maxLength));
-  if (text.length <= max) return text === '' ? [] : [text];
+  return [...speechPieces(text, maxLength)];
+}
 
-  const pieces: string[] = [];
+// One piece at a time, as the engine comes to it: a reply of megabytes is not cut up whole in
+// the task that hands it over.
+function* speechPieces(text: string, maxLength: number): Generator<string, void, undefined> {
+  const max = Math.max(1, Math.floor(maxLength));
+  if (text.length <= max) {
+    if (text !== '') yield text;
+    return;
+  }
+
   let start = 0;
   for (;;) {
     while (start < text.length && isBlank(text[start])) start++;
     if (start >= text.length) break;
     if (text.length - start <= max) {
-      pieces.push(text.slice(start).trimEnd());
+      yield text.slice(start).trimEnd();
       break;
     }
     const limit = start + max;
@@ -50,10 +58,9 @@ export function splitForSpeech(text: string, maxLength: number): string[] {
     if (end < 0) {
       end = isHighSurrogate(text[limit - 1]) && limit - 1 > start ? limit - 1 : limit;
     }
-    pieces.push(text.slice(start, end).trimEnd());
+    yield text.slice(start, end).trimEnd();
     start = end;
   }
-  return pieces;
 }
 
 /**
@@ -71,7 +78,9 @@ function toSpeechError(reason: unknown): Error {
 }
 
 interface Job {
-  pieces: string[];
+  pieces: Iterator<string, void>;
+  /** The piece to be handed to the engine next, taken from `pieces` one ahead. */
+  next: string | undefined;
   /** Index of the piece handed to the engine last. */
   current: number;
   settled: boolean;
@@ -148,11 +157,13 @@ export function createExpoTtsEngine(options: ExpoTtsEngineOptions = {}): TtsEngi
 
   function speakPiece(job: Job, index: number): void {
     job.current = index;
+    const piece = job.next!;
+    job.next = job.pieces.next().value ?? undefined;
     // Callbacks of a dropped job, or of a piece already left behind, are stale: a stop makes
     // some engines report an error or a stop for every utterance they drop.
     const live = () => !job.over && job.current === index;
     try {
-      Speech.speak(job.pieces[index], {
+      Speech.speak(piece, {
         ...utteranceSettings(),
         onStart: () => {
           if (live()) accept(job);
@@ -160,7 +171,7 @@ export function createExpoTtsEngine(options: ExpoTtsEngineOptions = {}): TtsEngi
         onDone: () => {
           if (!live()) return;
           accept(job);
-          if (index + 1 < job.pieces.length) speakPiece(job, index + 1);
+          if (job.next !== undefined) speakPiece(job, index + 1);
           else finish(job);
         },
         // Stopped from outside this engine (expo-speech is shared): the rest is dropped too.
@@ -195,10 +206,19 @@ export function createExpoTtsEngine(options: ExpoTtsEngineOptions = {}): TtsEngi
       pitch = value;
     },
     speak(text) {
-      const pieces = splitForSpeech(text, speechPieceLength());
-      if (pieces.length === 0) return Promise.resolve();
+      const pieces = speechPieces(text, speechPieceLength());
+      const next = pieces.next().value ?? undefined;
+      if (next === undefined) return Promise.resolve();
       return new Promise<void>((resolve, reject) => {
-        const job: Job = { pieces, current: -1, settled: false, over: false, resolve, reject };
+        const job: Job = {
+          pieces,
+          next,
+          current: -1,
+          settled: false,
+          over: false,
+          resolve,
+          reject,
+        };
         job.guard = setTimeout(() => accept(job), SPEAK_ANSWER_GUARD_MS);
         jobs.push(job);
         if (jobs.length === 1) speakPiece(job, 0);

@@ -24,3 +24,18 @@ export function endsSentence(text: string, start: number, end: number): boolean 
   if (CJK_STOPS.includes(text[last])) return true;
   return isBlank(text[end]) && STOPS.includes(text[last]);
 }
+
+// Any character that a sentence can end with, a line break included.
+const LAST_OF_A_SENTENCE = new RegExp(
+  `[\\n${(STOPS + CJK_STOPS + CLOSERS).replace(/[\]\\^-]/g, '\\$&')}]`,
+  'g',
+);
+
+/**
+ * The first index from `from` on of a character that a sentence can end with, or -1: a long
+ * text is passed over at the speed of a search, not a character at a time.
+ */
+export function nextPossibleEnd(text: string, from: number): number {
+  LAST_OF_A_SENTENCE.lastIndex = from;
+  return LAST_OF_A_SENTENCE.exec(text)?.index ?? -1;
+}

@@ -1,3 +1,4 @@
+import * as sentenceEnd from './sentence-end';
 import { createSentenceFeed } from './sentence-feed';
 
 describe('the sentences of a text that arrives in pieces', () => {
@@ -46,4 +47,26 @@ describe('the sentences of a text that arrives in pieces', () => {
       expect({ size, got, rest: feed.rest() }).toEqual({ size, got: sentences, rest });
     }
   });
+});
+
+it.each([
+  ['a line without a stop', 'word ', 'end'],
+  ['closers after a stop', 'x.)', ' ok'],
+])('looks at each piece and what it may look back at, not the text so far: %s', (_n, unit, end) => {
+  const looked: number[] = [];
+  const { endsSentence } = sentenceEnd;
+  const spy = jest.spyOn(sentenceEnd, 'endsSentence');
+  spy.mockImplementation((text, start, at) => {
+    looked.push(text.length);
+    return endsSentence(text, start, at);
+  });
+  const feed = createSentenceFeed();
+  const piece = unit.repeat(20);
+  const got: string[] = [];
+  for (let i = 0; i < 500; i++) got.push(...feed.push(piece));
+  got.push(...feed.push(end));
+  spy.mockRestore();
+  expect(Math.max(...looked)).toBeLessThanOrEqual(piece.length + 2);
+  // The text is the same, whole, however it was kept.
+  expect([...got, feed.rest()].join(' ')).toBe((piece.repeat(500) + end).trim());
 });

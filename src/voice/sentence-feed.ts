@@ -1,4 +1,4 @@
-import { endsSentence, isBlank, isCloser } from './sentence-end';
+import { endsSentence, isBlank, isCloser, nextPossibleEnd } from './sentence-end';
 
 /**
  * Cuts text that arrives in pieces into sentences as soon as each is whole: where a sentence
@@ -21,28 +21,45 @@ function wholeAt(text: string, end: number): boolean {
   return !isCloser(text[end]) && endsSentence(text, 0, end);
 }
 
+/** Where the text that a boundary after `text` may still look back at begins. */
+function lookBackFrom(text: string): number {
+  let at = text.length - 1;
+  while (at > 0 && isCloser(text[at])) at--;
+  return Math.max(at, 0);
+}
+
 export function createSentenceFeed(): SentenceFeed {
-  // The text after the last sentence taken; boundaries before `checked` end none.
-  let text = '';
-  let checked = 1;
+  // The sentence under way is `head`, in pieces, then `tail`: a line without a stop may run to
+  // megabytes, and it is neither joined nor scanned again for each piece. A boundary looks back
+  // only over closers to the character before them, all of which stay in `tail`.
+  let head: string[] = [];
+  let tail = '';
   return {
     push(piece) {
       const out: string[] = [];
-      text += piece;
-      for (let end = checked; end < text.length; end++) {
+      let text = tail + piece;
+      for (let end = Math.max(tail.length, 1); end < text.length; end++) {
+        const last = nextPossibleEnd(text, end - 1);
+        if (last < 0 || last + 1 >= text.length) break;
+        end = last + 1;
         if (!wholeAt(text, end)) continue;
-        const sentence = text.slice(0, end).trim();
+        head.push(text.slice(0, end));
+        const sentence = head.join('').trim();
+        head = [];
         if (sentence !== '') out.push(sentence);
         text = text.slice(end);
         end = 0;
       }
-      checked = Math.max(text.length, 1);
+      const from = lookBackFrom(text);
+      if (from > 0) head.push(text.slice(0, from));
+      tail = text.slice(from);
       return out;
     },
     rest() {
-      const rest = text.trim();
-      text = '';
-      checked = 1;
+      head.push(tail);
+      const rest = head.join('').trim();
+      head = [];
+      tail = '';
       return rest;
     },
   };

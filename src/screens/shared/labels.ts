@@ -106,3 +106,6 @@ export const EXPORT_FAILED_TEXT = 'The conversation could not be exported.';
 export function importRefusedText(reason: string): string {
   return `Nothing was imported: ${reason}`;
 }
+
+/** Said after the part of a very long reply that screen readers are told. */
+export const ANNOUNCED_PART_TEXT = 'The rest of the reply is on the screen.';
