@@ -4,8 +4,12 @@
 // moment the page has the reply's body to the end of the first frame drawn with its first
 // line in the DOM, and the longest task in the two seconds after.
 //
-//   node bench/markdown-browser-bench.mjs [--no-build] [--runs=3]
+//   node bench/markdown-browser-bench.mjs [--no-build] [--runs=3] [--before=DIR] [--after=DIR]
+//   --before=DIR: an earlier build's web export, measured first in the same run; --after=DIR
+//   measures another export instead of dist/.
 //   BENCH_SMOKE=1 node bench/markdown-browser-bench.mjs      one run of a 4 KB reply
+import path from 'node:path';
+
 import {
   ensureWebBuild,
   launch,
@@ -103,16 +107,13 @@ async function oneRun(bench, run) {
   return { firstDraw: state.drawnAt - start, longest };
 }
 
-async function main() {
-  ensureWebBuild(args);
-  const bench = await launch();
+async function measureBuild(dist, label, verdicts, rows) {
+  const bench = await launch(dist ? { dist } : undefined);
   try {
     await bench.page.addInitScript(bodyProbe);
     // A short conversation, which also points the app at the bench's server.
     await seedConversation(bench, 10);
     await startApp(bench);
-    const verdicts = createVerdicts();
-    const rows = [['figure', 'median (min–max)', 'goal']];
     for (const formatted of [false, true]) {
       if (formatted) await toggleFormat(bench);
       const results = [];
@@ -121,34 +122,55 @@ async function main() {
         // The first run warms the page up, and is not counted.
         if (run > 0) results.push(result);
       }
-      const label = formatted ? '"Format replies" on' : '"Format replies" off';
+      const named = `${formatted ? '"Format replies" on' : '"Format replies" off'}${label === '' ? '' : `, ${label}`}`;
       const draw = spread(results.map((r) => r.firstDraw));
       const longest = spread(results.map((r) => r.longest));
-      const what = `${label}: body read → first drawn`;
+      const what = `${named}: body read → first drawn`;
       rows.push([
         what,
         verdicts.mark(what, draw.median, showMs(draw), atMost(50)),
         atMost(50).text,
       ]);
-      const task = `${label}: longest task`;
+      const task = `${named}: longest task`;
       rows.push([
         task,
         verdicts.mark(task, longest.max, showTask(longest), noTaskOver(50)),
         noTaskOver(50).text,
       ]);
     }
-    smokeNotice();
-    console.log(`\n${machine()}, Chromium ${bench.browserVersion}`);
-    console.log(`a ${Math.round(reply.length / 1000)} KB Markdown reply, whole, ${runs} runs\n`);
-    console.log(table(rows));
-    console.log(`\n${verdicts.summary()}`);
+    return bench.browserVersion;
+  } finally {
+    await bench.close();
     if (bench.problems.length > 0) {
       console.log(`\nThe page reported:\n  ${[...new Set(bench.problems)].join('\n  ')}`);
       process.exitCode = 1;
     }
-  } finally {
-    await bench.close();
   }
+}
+
+async function main() {
+  ensureWebBuild(args);
+  const before = args.text('before');
+  const after = args.text('after');
+  const builds =
+    before === undefined
+      ? [{ label: '', dist: after && path.resolve(after) }]
+      : [
+          { label: 'before', dist: path.resolve(before) },
+          { label: 'after', dist: after && path.resolve(after) },
+        ];
+  const verdicts = createVerdicts();
+  const rows = [['figure', 'median (min–max)', 'goal']];
+  let browserVersion = '';
+  for (const build of builds)
+    browserVersion = await measureBuild(build.dist, build.label, verdicts, rows);
+  smokeNotice();
+  console.log(`\n${machine()}, Chromium ${browserVersion}`);
+  console.log(`a ${Math.round(reply.length / 1000)} KB Markdown reply, whole, ${runs} runs\n`);
+  for (const build of builds)
+    if (build.label !== '') console.log(`${build.label}: ${build.dist ?? 'dist'}`);
+  console.log(table(rows));
+  console.log(`\n${verdicts.summary()}`);
 }
 
 await main();

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 
 import type { BlockDocument } from '../../markdown/document';
 import type { ParsedBlock } from '../../markdown/parse-block';
@@ -32,5 +32,6 @@ export function useParsedBlocks(document: BlockDocument): readonly ParsedBlock[]
     });
     return () => cancelAnimationFrame(frame);
   }, [document]);
-  return document.parsed.slice(0, count);
+  // The same array while no block is added, so that a row drawn again draws none of its blocks.
+  return useMemo(() => document.parsed.slice(0, count), [document, count]);
 }
