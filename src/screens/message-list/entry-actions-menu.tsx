@@ -22,8 +22,11 @@ export interface LastTurn {
   readonly answer?: ConversationEntry;
 }
 
-/** Given by the list; only the menus read it, so a new turn redraws no bubble. */
-export const LastTurnContext = createContext<LastTurn>({});
+/**
+ * Given by the list as a reader that stays the same: a menu asks it only once opened, so a new
+ * turn redraws neither a bubble nor any of the window's menus.
+ */
+export const LastTurnContext = createContext<() => LastTurn>(() => ({}));
 
 const TITLES: Record<EntryActionName, string> = {
   'ask-again': ASK_AGAIN_LABEL,
@@ -51,7 +54,7 @@ export const EntryActionsMenu = memo(function EntryActionsMenu({
   children,
 }: EntryActionsMenuProps): ReactNode {
   const theme = useTheme();
-  const turn = useContext(LastTurnContext);
+  const readTurn = useContext(LastTurnContext);
   const [opened, setOpened] = useState<Opened>(null);
   const controlRef = useRef<View>(null);
   const refocus = useRef(false);
@@ -65,6 +68,7 @@ export const EntryActionsMenu = memo(function EntryActionsMenu({
   }, [opened]);
   const fromUser = entry.get('role') === 'user';
 
+  const turn = opened !== null ? readTurn() : {};
   const actions: EntryActionName[] = [];
   if (entry === turn.answer) actions.push('ask-again');
   if (entry === turn.question) actions.push('edit');

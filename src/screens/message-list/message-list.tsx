@@ -156,6 +156,11 @@ export const MessageList = memo(function MessageList({
   );
 
   const extraData = useMemo(() => ({ showsDetails, marked }), [showsDetails, marked]);
+  const lastTurnRef = useRef(lastTurn);
+  useEffect(() => {
+    lastTurnRef.current = lastTurn;
+  }, [lastTurn]);
+  const readLastTurn = useCallback(() => lastTurnRef.current, []);
   const insets = useSafeAreaInsets();
   // The web list draws plain elements, which take no shorthands such as paddingVertical.
   const contentStyle = useMemo(
@@ -170,7 +175,7 @@ export const MessageList = memo(function MessageList({
 
   return (
     <RowWindowContext.Provider value={rows}>
-      <LastTurnContext.Provider value={lastTurn}>
+      <LastTurnContext.Provider value={readLastTurn}>
         <LegendList
           ref={listRef}
           style={styles.list}
