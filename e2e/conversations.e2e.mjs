@@ -21,6 +21,15 @@ async function openList(page) {
 
 const list = (page) => page.getByRole('navigation', { name: LIST });
 
+/** A conversation with `first`, a new chat with `second`, and the list open over them. */
+async function twoConversations(page, first, second) {
+  await send(page, first);
+  await openList(page);
+  await list(page).getByRole('button', { name: 'New chat' }).click();
+  await send(page, second);
+  await openList(page);
+}
+
 test('new chat, switch and back: each conversation intact after a reload', async ({
   page,
   openApp,
@@ -64,11 +73,7 @@ test('delete with Undo keeps the conversation, without it removes it', async ({
   readStore,
 }) => {
   await openApp();
-  await send(page, 'keep me');
-  await openList(page);
-  await list(page).getByRole('button', { name: 'New chat' }).click();
-  await send(page, 'lose me');
-  await openList(page);
+  await twoConversations(page, 'keep me', 'lose me');
   await list(page).getByLabel('Conversation actions: keep me').click();
   await list(page).getByRole('button', { name: 'Delete', exact: true }).click();
   await page.getByText('Conversation deleted.').waitFor();
@@ -128,11 +133,7 @@ test('search finds a word in a conversation not shown and opens it at the entry'
   shot,
 }) => {
   await openApp();
-  await send(page, 'Le café est prêt');
-  await openList(page);
-  await list(page).getByRole('button', { name: 'New chat' }).click();
-  await send(page, 'something else');
-  await openList(page);
+  await twoConversations(page, 'Le café est prêt', 'something else');
   await list(page).getByLabel('Search conversations').fill('CAFE');
   const result = list(page)
     .getByRole('button', { name: /Le café est prêt/ })
@@ -262,11 +263,7 @@ for (const [scheme, width, height] of [
 
     test('the list, search results and the empty new chat', async ({ page, openApp, shot }) => {
       await openApp();
-      await send(page, 'Plans for the garden this spring');
-      await openList(page);
-      await list(page).getByRole('button', { name: 'New chat' }).click();
-      await send(page, 'A recipe for soup');
-      await openList(page);
+      await twoConversations(page, 'Plans for the garden this spring', 'A recipe for soup');
       await list(page).getByLabel('Conversation actions: A recipe for soup').click();
       await shot(page, 'drawer with a row menu');
       await list(page).getByLabel('Conversation actions: A recipe for soup').click();
