@@ -9,7 +9,7 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ScrollController } from '../../ui/scroll-controller';
@@ -25,6 +25,17 @@ import { INDICATOR, isLive, useListItems, type ListItem } from './list-items';
 import { LiveReplyItem } from './live-reply-item';
 import type { LiveReplyView } from './live-reply-view';
 import { MessageBubble } from './message-bubble';
+import {
+  DRAWING,
+  firstCoverCount,
+  OPEN,
+  OpeningCoverContext,
+  phaseOnRows,
+  WAITING,
+  type CoveredHeights,
+  type OpeningPhase,
+} from './opening-cover';
+import { COVERS_OPENING, OpeningOverlay } from './opening-overlay';
 import { Row } from './row';
 import { RowWindow, RowWindowContext } from './row-window';
 import { TypingIndicator } from './typing-indicator';
@@ -102,13 +113,14 @@ export const MessageList = memo(function MessageList({
     jump,
   );
   const { items, keyOf } = useListItems(entries, window, conversation, isLoading, liveReplies);
+  const opening = useOpening(entries.length, !isLoading && liveReplies.length === 0);
 
   // Row ids count from the conversation's first entry, so that a row keeps its id when the
   // window moves.
   const first = window.start;
   const renderItem = useCallback(
     ({ item, index }: { item: ListItem; index: number }) => (
-      <Row index={index} entryIndex={first + index}>
+      <Row index={index} entryIndex={first + index} rowKey={keyOf(item, index)}>
         {item === INDICATOR ? (
           <View style={styles.indicatorItem}>{TypingIndicator}</View>
         ) : isLive(item) ? (
@@ -142,6 +154,7 @@ export const MessageList = memo(function MessageList({
     ),
     [
       first,
+      keyOf,
       onTapEntry,
       onLongPressEntry,
       onStopReply,
@@ -173,34 +186,82 @@ export const MessageList = memo(function MessageList({
     [insets.left, insets.right],
   );
 
+  const { width, height } = useWindowDimensions();
+  const covering = opening.phase.kind === 'drawing' || opening.phase.kind === 'measured';
+
   return (
-    <RowWindowContext.Provider value={rows}>
-      <LastTurnContext.Provider value={readLastTurn}>
-        <LegendList
-          ref={listRef}
-          style={styles.list}
-          contentContainerStyle={contentStyle}
-          data={items}
-          renderItem={renderItem}
-          // Rows drawn already take the details line as the switch goes, and a match's mark.
-          extraData={extraData}
-          keyExtractor={keyOf}
-          estimatedItemSize={80}
-          recycleItems={false}
-          initialScrollAtEnd
-          maintainScrollAtEnd={followsEnd && liveReplies.length === 0 ? FOLLOW_END : false}
-          maintainVisibleContentPosition={KEEP_IN_PLACE}
-          onScroll={onScroll}
-          onStartReached={onStartReached}
-          onStartReachedThreshold={1}
-          onEndReached={onEndReached}
-          onEndReachedThreshold={1}
-          {...NATIVE_ONLY}
-        />
-      </LastTurnContext.Provider>
-    </RowWindowContext.Provider>
+    <LastTurnContext.Provider value={readLastTurn}>
+      <View style={styles.list}>
+        <RowWindowContext.Provider value={rows}>
+          <OpeningCoverContext.Provider value={opening.covered}>
+            <LegendList
+              ref={listRef}
+              style={styles.list}
+              contentContainerStyle={contentStyle}
+              data={opening.phase.kind === 'drawing' ? NO_ITEMS : items}
+              renderItem={renderItem}
+              // Rows drawn already take the details line as the switch goes, and a match's mark.
+              extraData={extraData}
+              keyExtractor={keyOf}
+              estimatedItemSize={80}
+              recycleItems={false}
+              initialScrollAtEnd
+              maintainScrollAtEnd={followsEnd && liveReplies.length === 0 ? FOLLOW_END : false}
+              maintainVisibleContentPosition={KEEP_IN_PLACE}
+              onScroll={onScroll}
+              onStartReached={onStartReached}
+              onStartReachedThreshold={1}
+              onEndReached={onEndReached}
+              onEndReachedThreshold={1}
+              onReady={opening.onReady}
+              {...NATIVE_ONLY}
+            />
+          </OpeningCoverContext.Provider>
+        </RowWindowContext.Provider>
+        {covering ? (
+          <OpeningOverlay
+            items={items}
+            keyOf={keyOf}
+            renderItem={renderItem}
+            contentStyle={contentStyle}
+            firstCount={firstCoverCount(items, width, height)}
+            onMeasured={opening.onMeasured}
+          />
+        ) : null}
+      </View>
+    </LastTurnContext.Provider>
   );
 });
+
+const NO_ITEMS: readonly ListItem[] = [];
+
+/**
+ * Where the list stands in its opening (see OpeningPhase): the newest rows are drawn over it
+ * from the first frame that has them until it shows them itself, in the same places.
+ */
+function useOpening(
+  count: number,
+  quiet: boolean,
+): {
+  phase: OpeningPhase;
+  covered: CoveredHeights | null;
+  onMeasured: (heights: CoveredHeights) => void;
+  onReady: () => void;
+} {
+  const [held, setPhase] = useState<OpeningPhase>(COVERS_OPENING ? WAITING : OPEN);
+  // Updated while rendering, as React has it for what follows from a prop's change.
+  const phase = phaseOnRows(held, count, quiet);
+  if (phase !== held) setPhase(phase);
+  const onMeasured = useCallback(
+    (heights: CoveredHeights) =>
+      setPhase((now) => (now === DRAWING ? { kind: 'measured', heights } : now)),
+    [],
+  );
+  // Once the list stands at its end and shows itself; the cover and the list's stand-in rows go
+  // in one commit, so that neither a frame without the rows nor one with them twice is drawn.
+  const onReady = useCallback(() => setPhase((now) => (now.kind === 'measured' ? OPEN : now)), []);
+  return { phase, covered: phase.kind === 'measured' ? phase.heights : null, onMeasured, onReady };
+}
 
 /**
  * Brings a marked entry into view once: the window moves to hold it when it does not, and the
