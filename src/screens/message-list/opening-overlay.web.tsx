@@ -26,7 +26,7 @@ export function OpeningOverlay({
   const from = Math.max(0, items.length - count);
   const view = useRef<View>(null);
   const rows = useRef(new Map<string, View>());
-  // Measured before the first paint, so that the list's stand-in rows take these heights at once.
+  // Measured in the frame that draws them, before it is painted.
   useLayoutEffect(() => {
     const frame = element(view.current);
     if (frame === null) return;
@@ -44,7 +44,9 @@ export function OpeningOverlay({
       setCount((n) => n * 2);
       return;
     }
-    onMeasured(heights satisfies CoveredHeights);
+    // The list gets its rows after the frame that draws these: that frame then holds only them.
+    const frameAfter = requestAnimationFrame(() => onMeasured(heights satisfies CoveredHeights));
+    return () => cancelAnimationFrame(frameAfter);
   }, [from, items, keyOf, onMeasured]);
   const shown: ReactNode[] = [];
   for (let index = from; index < items.length; index++) {
