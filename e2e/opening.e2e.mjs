@@ -87,7 +87,7 @@ for (const { count, scheme } of cases) {
   test.describe(`${count.toLocaleString('en-US')} stored entries, ${scheme}`, () => {
     test.use({ colorScheme: scheme });
 
-    test('the newest entries are drawn in the first frame that has them, and never move', async ({
+    test('the newest entries are drawn in the first frame that has them, and never move, also as the list takes them over', async ({
       page,
       context,
       server,
@@ -114,10 +114,13 @@ for (const { count, scheme } of cases) {
       await cdp.send('Page.startScreencast', { format: 'png', everyNthFrame: 1 });
 
       await page.goto(appUrl);
+      await page.waitForFunction(() => window.__frames.some((copies) => copies.length > 0));
+      // Someone going to write: the list shows its rows itself from then on.
+      await page.getByRole('textbox').focus();
       const list = await (
         await page.waitForFunction(onceInList, newest, { polling: 'raf', timeout: 30000 })
       ).jsonValue();
-      // Two more frames: whatever the cover's going changed has been drawn, and sent.
+      // Two more frames: whatever the list's taking over changed has been drawn, and sent.
       await page.evaluate(
         () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
       );

@@ -3,6 +3,7 @@ import {
   memo,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -26,13 +27,14 @@ import { LiveReplyItem } from './live-reply-item';
 import type { LiveReplyView } from './live-reply-view';
 import { MessageBubble } from './message-bubble';
 import {
-  DRAWING,
   firstCoverCount,
   OPEN,
   OpeningCoverContext,
+  nextOpening,
   phaseOnRows,
   WAITING,
   type CoveredHeights,
+  type OpeningEvent,
   type OpeningPhase,
 } from './opening-cover';
 import { COVERS_OPENING, OpeningOverlay } from './opening-overlay';
@@ -113,7 +115,12 @@ export const MessageList = memo(function MessageList({
     jump,
   );
   const { items, keyOf } = useListItems(entries, window, conversation, isLoading, liveReplies);
-  const opening = useOpening(entries.length, !isLoading && liveReplies.length === 0);
+  const newestKey = items.length === 0 ? '' : keyOf(items[items.length - 1], items.length - 1);
+  const shown = useMemo(
+    () => ({ newestKey, showsDetails, formatReplies, marked }),
+    [newestKey, showsDetails, formatReplies, marked],
+  );
+  const opening = useOpening(entries.length, !isLoading && liveReplies.length === 0, shown);
 
   // Row ids count from the conversation's first entry, so that a row keeps its id when the
   // window moves.
@@ -186,6 +193,12 @@ export const MessageList = memo(function MessageList({
     [insets.left, insets.right],
   );
 
+  const { onScrolled } = opening;
+  const onListScroll = useCallback(() => {
+    onScroll();
+    // The list's own corrections keep its end in view; any other scroll changes what it shows.
+    if (!scrollController.isAtEnd()) onScrolled();
+  }, [onScroll, onScrolled, scrollController]);
   const { width, height } = useWindowDimensions();
   const covering = opening.phase.kind === 'drawing' || opening.phase.kind === 'measured';
 
@@ -208,7 +221,7 @@ export const MessageList = memo(function MessageList({
               initialScrollAtEnd
               maintainScrollAtEnd={followsEnd && liveReplies.length === 0 ? FOLLOW_END : false}
               maintainVisibleContentPosition={KEEP_IN_PLACE}
-              onScroll={onScroll}
+              onScroll={onListScroll}
               onStartReached={onStartReached}
               onStartReachedThreshold={1}
               onEndReached={onEndReached}
@@ -226,6 +239,8 @@ export const MessageList = memo(function MessageList({
             contentStyle={contentStyle}
             firstCount={firstCoverCount(items, width, height)}
             onMeasured={opening.onMeasured}
+            onEngaged={opening.onEngaged}
+            onLeft={opening.onLeft}
           />
         ) : null}
       </View>
@@ -242,25 +257,47 @@ const NO_ITEMS: readonly ListItem[] = [];
 function useOpening(
   count: number,
   quiet: boolean,
+  shown: unknown,
 ): {
   phase: OpeningPhase;
   covered: CoveredHeights | null;
   onMeasured: (heights: CoveredHeights) => void;
   onReady: () => void;
+  onEngaged: () => void;
+  onLeft: () => void;
+  onScrolled: () => void;
 } {
   const [held, setPhase] = useState<OpeningPhase>(COVERS_OPENING ? WAITING : OPEN);
   // Updated while rendering, as React has it for what follows from a prop's change.
   const phase = phaseOnRows(held, count, quiet);
   if (phase !== held) setPhase(phase);
-  const onMeasured = useCallback(
-    (heights: CoveredHeights) =>
-      setPhase((now) => (now === DRAWING ? { kind: 'measured', heights } : now)),
-    [],
-  );
-  // Once the list stands at its end and shows itself; the cover and the list's stand-in rows go
-  // in one commit, so that neither a frame without the rows nor one with them twice is drawn.
-  const onReady = useCallback(() => setPhase((now) => (now.kind === 'measured' ? OPEN : now)), []);
-  return { phase, covered: phase.kind === 'measured' ? phase.heights : null, onMeasured, onReady };
+  // What the list showed when the rows drawn over it were measured.
+  const shownNow = useRef(shown);
+  const measuredWith = useRef<unknown>(undefined);
+  useLayoutEffect(() => {
+    shownNow.current = shown;
+  }, [shown]);
+  const handlers = useMemo(() => {
+    const on = (event: OpeningEvent) => setPhase((now) => nextOpening(now, event));
+    return {
+      onMeasured: (heights: CoveredHeights) => {
+        measuredWith.current = shownNow.current;
+        on({ kind: 'measured', heights });
+      },
+      onReady: () => on({ kind: 'ready' }),
+      onEngaged: () => on({ kind: 'engaged' }),
+      onLeft: () => on({ kind: 'left' }),
+      onScrolled: () => on({ kind: 'scrolled' }),
+    };
+  }, []);
+  // Rows drawn over the list no longer stand for its own once what it shows has changed. The
+  // cover and the list's stand-in rows go in one commit, so that neither a frame without the
+  // rows nor one with them twice is drawn.
+  const { onLeft } = handlers;
+  useEffect(() => {
+    if (measuredWith.current !== undefined && shown !== measuredWith.current) onLeft();
+  }, [shown, onLeft]);
+  return { phase, covered: phase.kind === 'measured' ? phase.heights : null, ...handlers };
 }
 
 /**

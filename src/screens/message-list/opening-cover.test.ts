@@ -4,13 +4,25 @@ import type { ListItem } from './list-items';
 import {
   DRAWING,
   firstCoverCount,
+  nextOpening,
   OPEN,
   phaseOnRows,
   WAITING,
+  type OpeningEvent,
   type OpeningPhase,
 } from './opening-cover';
 
-const MEASURED: OpeningPhase = { kind: 'measured', heights: new Map([['0', 120]]) };
+const heights = new Map([['0', 120]]);
+const covered = (flags: { ready?: boolean; engaged?: boolean; leaving?: boolean } = {}) =>
+  ({
+    kind: 'measured',
+    heights,
+    ready: false,
+    engaged: false,
+    leaving: false,
+    ...flags,
+  }) satisfies OpeningPhase;
+const MEASURED = covered();
 
 describe('where a list stands in its opening', () => {
   it.each([
@@ -32,6 +44,75 @@ describe('where a list stands in its opening', () => {
   }[])('$why: $phase.kind, $rows rows → $next.kind', ({ phase, rows, quiet, next }) => {
     expect(phaseOnRows(phase, rows, quiet)).toBe(next);
   });
+});
+
+describe('how the rows drawn over the list give way to it', () => {
+  const on = (kind: 'ready' | 'engaged' | 'left' | 'scrolled'): OpeningEvent => ({ kind });
+  it.each([
+    {
+      why: 'measured while drawn',
+      phase: DRAWING,
+      event: { kind: 'measured', heights },
+      next: MEASURED,
+    },
+    {
+      why: 'measured once more',
+      phase: MEASURED,
+      event: { kind: 'measured', heights },
+      next: MEASURED,
+    },
+    {
+      why: 'ready: they stay',
+      phase: MEASURED,
+      event: on('ready'),
+      next: covered({ ready: true }),
+    },
+    {
+      why: 'left before ready',
+      phase: MEASURED,
+      event: on('left'),
+      next: covered({ leaving: true }),
+    },
+    {
+      why: 'ready after leaving',
+      phase: covered({ leaving: true }),
+      event: on('ready'),
+      next: OPEN,
+    },
+    { why: 'left once ready', phase: covered({ ready: true }), event: on('left'), next: OPEN },
+    {
+      why: 'left while pressed',
+      phase: covered({ ready: true, engaged: true }),
+      event: on('left'),
+      next: OPEN,
+    },
+    {
+      why: 'scrolled once ready',
+      phase: covered({ ready: true }),
+      event: on('scrolled'),
+      next: OPEN,
+    },
+    { why: 'scrolled before ready', phase: MEASURED, event: on('scrolled'), next: MEASURED },
+    {
+      why: 'scrolled while pressed',
+      phase: covered({ ready: true, engaged: true }),
+      event: on('scrolled'),
+      next: covered({ ready: true, engaged: true }),
+    },
+    {
+      why: 'pressed',
+      phase: covered({ ready: true }),
+      event: on('engaged'),
+      next: covered({ ready: true, engaged: true }),
+    },
+    { why: 'open stays open', phase: OPEN, event: on('left'), next: OPEN },
+    { why: 'nothing before measuring', phase: DRAWING, event: on('ready'), next: DRAWING },
+  ] satisfies { why: string; phase: OpeningPhase; event: OpeningEvent; next: OpeningPhase }[])(
+    '$why: $event.kind → $next.kind',
+    ({ phase, event, next }) => {
+      expect(nextOpening(phase, event)).toEqual(next);
+    },
+  );
 });
 
 describe('how many of the newest rows are drawn over the list first', () => {

@@ -14,6 +14,10 @@ export interface OpeningOverlayProps {
   readonly firstCount: number;
   /** The rows' heights as drawn. */
   readonly onMeasured: (heights: CoveredHeights) => void;
+  /** Something in the rows has been pressed or focused. */
+  readonly onEngaged: () => void;
+  /** Someone scrolls over the rows, which are not a list of their own, or goes to write. */
+  readonly onLeft: () => void;
 }
 
 /**

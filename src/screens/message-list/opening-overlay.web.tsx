@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
@@ -11,7 +11,8 @@ export const COVERS_OPENING = true;
 /**
  * The newest rows, drawn over the list in the places the list gives them once it stands at its
  * end: at the bottom of the view, or from the top where they do not fill it. Opaque, since the
- * list may show its other rows at estimated places while it measures.
+ * list may show its other rows at estimated places while it measures. They are the rows
+ * themselves while they show: pressed, focused, read by a screen reader.
  */
 export function OpeningOverlay({
   items,
@@ -20,6 +21,8 @@ export function OpeningOverlay({
   contentStyle,
   firstCount,
   onMeasured,
+  onEngaged,
+  onLeft,
 }: OpeningOverlayProps): ReactNode {
   const { colors } = useTheme();
   const [count, setCount] = useState(firstCount);
@@ -48,6 +51,24 @@ export function OpeningOverlay({
     const frameAfter = requestAnimationFrame(() => onMeasured(heights satisfies CoveredHeights));
     return () => cancelAnimationFrame(frameAfter);
   }, [from, items, keyOf, onMeasured]);
+  useEffect(() => {
+    const frame = element(view.current);
+    if (frame === null) return;
+    const engaged = ['pointerdown', 'focusin'];
+    const left = ['wheel', 'touchmove'];
+    // Someone moving to the message field is about to write.
+    const toField = ({ target }: FocusEvent) => {
+      if (target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement) onLeft();
+    };
+    engaged.forEach((name) => frame.addEventListener(name, onEngaged, true));
+    left.forEach((name) => frame.addEventListener(name, onLeft, { capture: true, passive: true }));
+    document.addEventListener('focusin', toField);
+    return () => {
+      engaged.forEach((name) => frame.removeEventListener(name, onEngaged, true));
+      left.forEach((name) => frame.removeEventListener(name, onLeft, true));
+      document.removeEventListener('focusin', toField);
+    };
+  }, [onEngaged, onLeft]);
   const shown: ReactNode[] = [];
   for (let index = from; index < items.length; index++) {
     const item: ListItem = items[index];
@@ -65,11 +86,7 @@ export function OpeningOverlay({
     );
   }
   return (
-    <View
-      ref={view}
-      pointerEvents="none"
-      style={[styles.cover, { backgroundColor: colors.background }]}
-    >
+    <View ref={view} style={[styles.cover, { backgroundColor: colors.background }]}>
       <View style={[styles.rows, contentStyle]}>{shown}</View>
     </View>
   );
