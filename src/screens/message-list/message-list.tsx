@@ -193,7 +193,16 @@ export const MessageList = memo(function MessageList({
     [insets.left, insets.right],
   );
 
-  const { onScrolled } = opening;
+  const { onScrolled, onReady } = opening;
+  // The list hides its rows while it measures them; once it shows them, a cover has done its job,
+  // and none is drawn for rows that come later.
+  useEffect(
+    () =>
+      listRef.current?.getState().listen('readyToRender', (ready) => {
+        if (ready) onReady();
+      }),
+    [onReady],
+  );
   const onListScroll = useCallback(() => {
     onScroll();
     // The list's own corrections keep its end in view; any other scroll changes what it shows.
@@ -226,7 +235,6 @@ export const MessageList = memo(function MessageList({
               onStartReachedThreshold={1}
               onEndReached={onEndReached}
               onEndReachedThreshold={1}
-              onReady={opening.onReady}
               {...NATIVE_ONLY}
             />
           </OpeningCoverContext.Provider>
@@ -249,6 +257,7 @@ export const MessageList = memo(function MessageList({
 });
 
 const NO_ITEMS: readonly ListItem[] = [];
+const TAKE_OVER_MS = 1000;
 
 /**
  * Where the list stands in its opening (see OpeningPhase): the newest rows are drawn over it
@@ -297,6 +306,14 @@ function useOpening(
   useEffect(() => {
     if (measuredWith.current !== undefined && shown !== measuredWith.current) onLeft();
   }, [shown, onLeft]);
+  // Left alone, the list takes its rows over a while after it is ready, when its doing so costs
+  // no frame that anyone waits for; never from under a press or a focus.
+  const settled = phase.kind === 'measured' && phase.ready && !phase.engaged;
+  useEffect(() => {
+    if (!settled) return;
+    const later = setTimeout(onLeft, TAKE_OVER_MS);
+    return () => clearTimeout(later);
+  }, [settled, onLeft]);
   return { phase, covered: phase.kind === 'measured' ? phase.heights : null, ...handlers };
 }
 

@@ -15,13 +15,14 @@ export const OpeningCoverContext = createContext<CoveredHeights | null>(null);
 
 /**
  * Where a list stands in its opening:
- * - `waiting`: it has no rows yet, and the conversation may still be loading;
+ * - `waiting`: it has no rows yet, and the conversation may still be loading; a list that
+ *   shows itself while empty draws rows that come later at once, and needs no cover;
  * - `drawing`: the newest rows are drawn over it, the list has none yet;
  * - `measured`: the list has its rows, empty where they are drawn over it; `ready` once it
  *   stands at its end and shows itself. The rows drawn over it are the rows themselves while
  *   they show, and they stay until what the list shows changes: a scroll, a send, a switch of
- *   what rows show, or a move to the message field; `leaving` when that came before the list
- *   was ready. A scroll of the list away from its end does not end them while something in them
+ *   what rows show, or a move to the message field, or else for a while after the list is
+ *   ready; `leaving` when such a change came before the list was ready. A scroll of the list away from its end does not end them while something in them
  *   is `engaged` (pressed or focused): a press or a menu is not taken from under the person.
  * - `open`: the list shows its rows itself. A list that first gets rows by a send, or as a
  *   reply arrives, opens at once: it has nothing to measure but what it is shown.
@@ -61,6 +62,7 @@ export function nextOpening(phase: OpeningPhase, event: OpeningEvent): OpeningPh
       ? { kind: 'measured', heights: event.heights, ready: false, engaged: false, leaving: false }
       : phase;
   }
+  if (event.kind === 'ready' && phase.kind === 'waiting') return OPEN;
   if (phase.kind !== 'measured') return phase;
   switch (event.kind) {
     case 'ready':
