@@ -3,7 +3,6 @@ import {
   memo,
   useCallback,
   useEffect,
-  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -26,24 +25,15 @@ import { INDICATOR, isLive, useListItems, type ListItem } from './list-items';
 import { LiveReplyItem } from './live-reply-item';
 import type { LiveReplyView } from './live-reply-view';
 import { MessageBubble } from './message-bubble';
-import {
-  firstCoverCount,
-  OPEN,
-  OpeningCoverContext,
-  nextOpening,
-  phaseOnRows,
-  WAITING,
-  type CoveredHeights,
-  type OpeningEvent,
-  type OpeningPhase,
-} from './opening-cover';
-import { COVERS_OPENING, OpeningOverlay } from './opening-overlay';
+import { firstCoverCount, OpeningCoverContext } from './opening-cover';
+import { OpeningOverlay } from './opening-overlay';
 import { Row } from './row';
 import { RowWindow, RowWindowContext } from './row-window';
 import { TypingIndicator } from './typing-indicator';
 import { useAttachedScrollController } from './use-attached-scroll-controller';
 import { useEntryWindow } from './use-entry-window';
 import { useListScroll } from './use-list-scroll';
+import { useOpening } from './use-opening';
 import { DETAIL_MEMBER, type ConversationEntry } from '../../types/conversation-entry';
 
 export const MESSAGE_LIST_TEST_ID = 'message-list';
@@ -120,7 +110,14 @@ export const MessageList = memo(function MessageList({
     () => ({ newestKey, showsDetails, formatReplies, marked }),
     [newestKey, showsDetails, formatReplies, marked],
   );
-  const opening = useOpening(entries.length, !isLoading && liveReplies.length === 0, shown);
+  const opening = useOpening({
+    listRef,
+    count: entries.length,
+    quiet: !isLoading && liveReplies.length === 0,
+    shown,
+    scrollController,
+    onScroll,
+  });
 
   // Row ids count from the conversation's first entry, so that a row keeps its id when the
   // window moves.
@@ -193,21 +190,6 @@ export const MessageList = memo(function MessageList({
     [insets.left, insets.right],
   );
 
-  const { onScrolled, onReady } = opening;
-  // The list hides its rows while it measures them; once it shows them, a cover has done its job,
-  // and none is drawn for rows that come later.
-  useEffect(
-    () =>
-      listRef.current?.getState().listen('readyToRender', (ready) => {
-        if (ready) onReady();
-      }),
-    [onReady],
-  );
-  const onListScroll = useCallback(() => {
-    onScroll();
-    // The list's own corrections keep its end in view; any other scroll changes what it shows.
-    if (!scrollController.isAtEnd()) onScrolled();
-  }, [onScroll, onScrolled, scrollController]);
   const { width, height } = useWindowDimensions();
   const covering = opening.phase.kind === 'drawing' || opening.phase.kind === 'measured';
 
@@ -230,7 +212,7 @@ export const MessageList = memo(function MessageList({
               initialScrollAtEnd
               maintainScrollAtEnd={followsEnd && liveReplies.length === 0 ? FOLLOW_END : false}
               maintainVisibleContentPosition={KEEP_IN_PLACE}
-              onScroll={onListScroll}
+              onScroll={opening.onScroll}
               onStartReached={onStartReached}
               onStartReachedThreshold={1}
               onEndReached={onEndReached}
@@ -257,65 +239,6 @@ export const MessageList = memo(function MessageList({
 });
 
 const NO_ITEMS: readonly ListItem[] = [];
-const TAKE_OVER_MS = 1000;
-
-/**
- * Where the list stands in its opening (see OpeningPhase): the newest rows are drawn over it
- * from the first frame that has them until it shows them itself, in the same places.
- */
-function useOpening(
-  count: number,
-  quiet: boolean,
-  shown: unknown,
-): {
-  phase: OpeningPhase;
-  covered: CoveredHeights | null;
-  onMeasured: (heights: CoveredHeights) => void;
-  onReady: () => void;
-  onEngaged: () => void;
-  onLeft: () => void;
-  onScrolled: () => void;
-} {
-  const [held, setPhase] = useState<OpeningPhase>(COVERS_OPENING ? WAITING : OPEN);
-  // Updated while rendering, as React has it for what follows from a prop's change.
-  const phase = phaseOnRows(held, count, quiet);
-  if (phase !== held) setPhase(phase);
-  // What the list showed when the rows drawn over it were measured.
-  const shownNow = useRef(shown);
-  const measuredWith = useRef<unknown>(undefined);
-  useLayoutEffect(() => {
-    shownNow.current = shown;
-  }, [shown]);
-  const handlers = useMemo(() => {
-    const on = (event: OpeningEvent) => setPhase((now) => nextOpening(now, event));
-    return {
-      onMeasured: (heights: CoveredHeights) => {
-        measuredWith.current = shownNow.current;
-        on({ kind: 'measured', heights });
-      },
-      onReady: () => on({ kind: 'ready' }),
-      onEngaged: () => on({ kind: 'engaged' }),
-      onLeft: () => on({ kind: 'left' }),
-      onScrolled: () => on({ kind: 'scrolled' }),
-    };
-  }, []);
-  // Rows drawn over the list no longer stand for its own once what it shows has changed. The
-  // cover and the list's stand-in rows go in one commit, so that neither a frame without the
-  // rows nor one with them twice is drawn.
-  const { onLeft } = handlers;
-  useEffect(() => {
-    if (measuredWith.current !== undefined && shown !== measuredWith.current) onLeft();
-  }, [shown, onLeft]);
-  // Left alone, the list takes its rows over a while after it is ready, when its doing so costs
-  // no frame that anyone waits for; never from under a press or a focus.
-  const settled = phase.kind === 'measured' && phase.ready && !phase.engaged;
-  useEffect(() => {
-    if (!settled) return;
-    const later = setTimeout(onLeft, TAKE_OVER_MS);
-    return () => clearTimeout(later);
-  }, [settled, onLeft]);
-  return { phase, covered: phase.kind === 'measured' ? phase.heights : null, ...handlers };
-}
 
 /**
  * Brings a marked entry into view once: the window moves to hold it when it does not, and the
