@@ -107,7 +107,8 @@ export function createExchanges(send: (message: SenderRequest) => void): Exchang
       after: gate.commits,
     });
     // Where the worker's appends did not make the save, the request waits for the save's end.
-    void gate.saved.then(() => send({ release: exchange }));
+    const release = () => send({ release: exchange });
+    gate.saved.then(release, release);
     return head;
   };
 
