@@ -1,6 +1,7 @@
 import { getCompletion, type CompletionSettings } from '../completion/completion-client';
 import { streamCompletion } from '../completion/completion-stream';
 import { earlierBudget, earlierMessages, type WireMessage } from '../completion/earlier-messages';
+import type { RequestGate } from '../completion/http-client';
 import type { TurnOutcome } from '../completion/turn-outcome';
 import { spokenMarkdownFeed, spokenMarkdownInSlices } from '../markdown/spoken-text';
 import type { Announcement } from '../screens/use-announced';
@@ -104,15 +105,20 @@ export class ReplyTurns {
     earlierOf = (budget: number) => this._earlierThan(question, budget),
   ): Promise<void> {
     const { screen, voice } = this._parts;
-    await this._parts.save();
+    const { http } = this._parts.services;
+    const save = () => this._parts.save();
+    const after = http.gate?.(save) ?? { saved: save() };
     const settings = this._parts.settings();
+    // The request waits for the save's end unless the client can send it on the commit. Earlier
+    // messages always wait: the save may merge in another tab's entries, which go along.
+    if (settings.send_earlier_messages || !after.commits?.length) await after.saved;
     // Not a moment's wait where nothing is asked.
     const asking = this._context.size(settings);
     const contextSize = asking && (await asking);
     const earlier = earlierOf(earlierBudget(contextSize, text));
-    const facts = { withCost: settings.show_reply_details, contextSize };
+    const facts = { withCost: settings.show_reply_details, contextSize, after };
     if (settings.stream_replies) return this._receiveStreamed(text, earlier, facts);
-    const outcome = await this.ask(text, earlier, facts.withCost);
+    const outcome = await this.ask(text, earlier, facts.withCost, after);
     if (!screen.mounted) return;
     const reply = spokenText(outcome);
 
@@ -128,17 +134,26 @@ export class ReplyTurns {
   }
 
   /** The whole reply to `text`, or why there is none. */
-  ask(text: string, earlier?: readonly WireMessage[], withCost = false): Promise<TurnOutcome> {
+  ask(
+    text: string,
+    earlier?: readonly WireMessage[],
+    withCost = false,
+    after?: RequestGate,
+  ): Promise<TurnOutcome> {
     const { http, completionTimeoutMs } = this._parts.services;
     const timeoutMs = waitMs(this._parts.settings(), completionTimeoutMs);
-    return getCompletion(http, this._request(), text, { timeoutMs, earlier, withCost });
+    return getCompletion(http, this._request(), text, { timeoutMs, earlier, withCost, after });
   }
 
   /** The conversation gains the reply's entries, and writes them, only once it has ended. */
   private async _receiveStreamed(
     text: string,
     earlier: readonly WireMessage[] | undefined,
-    { withCost, contextSize }: { withCost: boolean; contextSize: number | undefined },
+    {
+      withCost,
+      contextSize,
+      after,
+    }: { withCost: boolean; contextSize: number | undefined; after: RequestGate },
   ): Promise<void> {
     const { http, completionTimeoutMs } = this._parts.services;
     const timeoutMs = waitMs(this._parts.settings(), completionTimeoutMs);
@@ -148,6 +163,7 @@ export class ReplyTurns {
           timeoutMs,
           earlier,
           withCost,
+          after,
           ...options,
         }),
       this._parts.settings().format_replies

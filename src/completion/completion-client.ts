@@ -1,4 +1,4 @@
-import type { HttpClient } from './http-client';
+import type { HttpClient, RequestGate } from './http-client';
 import { startDeadline, TIMED_OUT } from '../timing/deadline';
 import { createSlicer } from '../timing/slicer';
 import type { WireMessage } from './earlier-messages';
@@ -77,7 +77,13 @@ export async function getCompletion(
   http: HttpClient,
   settings: CompletionSettings,
   text: string,
-  options?: { timeoutMs?: number; earlier?: readonly WireMessage[]; withCost?: boolean },
+  options?: {
+    timeoutMs?: number;
+    earlier?: readonly WireMessage[];
+    withCost?: boolean;
+    /** The save the request follows. */
+    after?: RequestGate;
+  },
 ): Promise<TurnOutcome> {
   const timeoutMs = options?.timeoutMs ?? DEFAULT_COMPLETION_TIMEOUT_MS;
   try {
@@ -85,7 +91,7 @@ export async function getCompletion(
     const deadline = startDeadline(timeoutMs);
     let response;
     try {
-      response = await deadline.race(http.post(url, headers, body));
+      response = await deadline.race(http.post(url, headers, body, options?.after));
     } catch {
       return { kind: 'network-error', unanswered: url };
     } finally {

@@ -14,7 +14,8 @@ import {
   type CompletionSettings,
 } from './completion-client';
 import type { WireMessage } from './earlier-messages';
-import type { HttpStream, StreamingHttpClient } from './http-client';
+import { joinBytes } from './bytes';
+import type { HttpStream, RequestGate, StreamingHttpClient } from './http-client';
 import { NotJsonError, readAnswer, REPLY_SLICE_MS } from './reply-text';
 import { replyCost } from './reply-cost';
 import {
@@ -41,6 +42,8 @@ export interface StreamOptions {
   onThinking?: (piece: string) => void;
   /** Asks for the reply's cost and reads it; the request's body changes with it. */
   withCost?: boolean;
+  /** The save the request follows. */
+  after?: RequestGate;
 }
 
 const DONE = '[DONE]';
@@ -190,7 +193,9 @@ export async function streamCompletion(
       includeUsage: options.withCost === true,
     });
     sentTo = url;
-    const head = await within(http.postStreaming(url, headers, body, exchange.signal));
+    const head = await within(
+      http.postStreaming(url, headers, body, exchange.signal, options.after),
+    );
     if (head === STOPPED) return [];
     if (head === TIMED_OUT) return [{ kind: 'network-error', unanswered: url }];
     const sink: EventSink = {
@@ -263,7 +268,7 @@ async function readReply(
       if (length > ERROR_BODY_MAX_BYTES) kept = undefined;
       kept?.push(piece);
     }
-    return errorOutcome(head.status, kept && concat(kept), keySent);
+    return errorOutcome(head.status, kept && joinBytes(kept), keySent);
   }
 
   const utf8 = createUtf8StreamDecoder();
@@ -332,7 +337,7 @@ async function readReply(
     if (done) return undefined;
   }
   if (whole !== undefined && decided) {
-    return readAnswer(concat(whole), createSlicer(REPLY_SLICE_MS), withCost).catch(
+    return readAnswer(joinBytes(whole), createSlicer(REPLY_SLICE_MS), withCost).catch(
       (error: unknown) => {
         if (error instanceof NotJsonError) return NOT_A_REPLY;
         throw error;
@@ -348,16 +353,4 @@ async function readReply(
 /** An error object of the server's words alone, as an OpenAI-style server would write it. */
 function errorObject(words: string): JsonValue {
   return { kind: 'object', members: [['message', { kind: 'string', value: words }]] };
-}
-
-function concat(pieces: readonly Uint8Array[]): Uint8Array {
-  let length = 0;
-  for (const piece of pieces) length += piece.length;
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const piece of pieces) {
-    out.set(piece, at);
-    at += piece.length;
-  }
-  return out;
 }
