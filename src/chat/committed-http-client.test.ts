@@ -1,6 +1,7 @@
 import type { RequestGate } from '../completion/http-client';
 import type { CommittedRequests } from '../store/committed-requests';
 import { attachForTest } from '../test-support/attach';
+import { conversationEntry } from '../types/conversation-entry';
 import { createFakes, flush } from '../test-support/fakes';
 import { _ChatScreenState } from './chat-screen-state';
 import { followingCommits } from './committed-http-client';
@@ -52,16 +53,42 @@ describe('a question whose save the client can follow', () => {
     expect(passed).toEqual([gates[0]]);
   });
 
-  it('waits for the save to end where earlier messages go along, which the save may change', async () => {
-    const { fakes, state, endSaves } = await startedWithCommits({ send_earlier_messages: '1' });
-    state._textController.text = 'hello';
-    void state._sendMessage();
-    await flush();
-    expect(fakes.server.requests).toHaveLength(0);
-    endSaves();
-    await flush();
-    expect(fakes.server.requests).toHaveLength(1);
-  });
+  it.each([
+    ['a streamed reply', { stream_replies: '1' }],
+    ['a whole reply', {}],
+  ])(
+    'for %s with earlier messages, makes the body anew from the entries as the save leaves them',
+    async (_, stored) => {
+      // Stored as one JSON text, the way the first versions kept it.
+      const history = JSON.stringify(
+        JSON.stringify([
+          { role: 'user', content: 'before' },
+          { role: 'model', content: 'answer' },
+        ]),
+      );
+      const { state, passed } = await startedWithCommits({
+        ...stored,
+        send_earlier_messages: '1',
+        chat_history: history,
+      });
+      state._textController.text = 'hello';
+      void state._sendMessage();
+      await flush();
+      const sentWith = () =>
+        JSON.parse(new TextDecoder().decode(passed[0]!.rebuilt!())).messages.map(
+          (m: { content: string }) => m.content,
+        );
+      expect(sentWith()).toEqual(['before', 'answer', 'hello']);
+      // As a save that merges another tab's turn in before the question leaves them.
+      state._messages.splice(
+        2,
+        0,
+        conversationEntry('user', 'other'),
+        conversationEntry('model', 'tab'),
+      );
+      expect(sentWith()).toEqual(['before', 'answer', 'other', 'tab', 'hello']);
+    },
+  );
 });
 
 describe('the client that follows commits', () => {

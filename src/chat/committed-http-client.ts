@@ -16,7 +16,7 @@ export function followingCommits(
     const commits = after?.commits;
     const worker = commits !== undefined && commits.length > 0 ? requests() : undefined;
     if (after === undefined || commits === undefined || worker === undefined) return undefined;
-    const gate: SaveGate = { saved: after.saved, commits };
+    const gate: SaveGate = { saved: after.saved, commits, rebuilt: after.rebuilt };
     return { worker, gate };
   };
   return {

@@ -11,11 +11,12 @@ import {
   completionRequest,
   DEFAULT_COMPLETION_TIMEOUT_MS,
   errorOutcome,
+  gateWithRebuild,
   type CompletionSettings,
+  type Earlier,
 } from './completion-client';
-import type { WireMessage } from './earlier-messages';
 import { joinBytes } from './bytes';
-import type { HttpStream, RequestGate, StreamingHttpClient } from './http-client';
+import type { HttpStream, StreamingHttpClient } from './http-client';
 import { NotJsonError, readAnswer, REPLY_SLICE_MS } from './reply-text';
 import { replyCost } from './reply-cost';
 import {
@@ -29,21 +30,17 @@ import { createSseReader } from './sse';
 import type { ReplyEnd, TurnOutcome } from './turn-outcome';
 import { createUtf8StreamDecoder, Utf8StreamError } from './utf8';
 
-export interface StreamOptions {
+export interface StreamOptions extends Earlier {
   /** The limit on the wait for the reply's head, and then on each silence between two pieces. */
   timeoutMs?: number;
   /** Aborted: the request ends and the text so far is kept. */
   stop?: AbortSignal;
-  /** Messages sent before the question, oldest first. */
-  earlier?: readonly WireMessage[];
   /** Each piece of the answer's text, in order, as it arrives. */
   onText?: (piece: string) => void;
   /** Each piece of the thinking the server sends apart from the answer. */
   onThinking?: (piece: string) => void;
   /** Asks for the reply's cost and reads it; the request's body changes with it. */
   withCost?: boolean;
-  /** The save the request follows. */
-  after?: RequestGate;
 }
 
 const DONE = '[DONE]';
@@ -189,13 +186,14 @@ export async function streamCompletion(
   const keySent = sendsKey(settings.jwtToken);
   let sentTo: string | undefined;
   try {
-    const { url, headers, body } = completionRequest(settings, text, true, options.earlier, {
-      includeUsage: options.withCost === true,
-    });
-    sentTo = url;
-    const head = await within(
-      http.postStreaming(url, headers, body, exchange.signal, options.after),
+    const extra = { includeUsage: options.withCost === true };
+    const { url, headers, body } = completionRequest(settings, text, true, options.earlier, extra);
+    const after = gateWithRebuild(
+      options,
+      (earlier) => completionRequest(settings, text, true, earlier, extra).body,
     );
+    sentTo = url;
+    const head = await within(http.postStreaming(url, headers, body, exchange.signal, after));
     if (head === STOPPED) return [];
     if (head === TIMED_OUT) return [{ kind: 'network-error', unanswered: url }];
     const sink: EventSink = {

@@ -39,6 +39,11 @@ interface GetResponse extends HttpResponse {
 export interface RequestGate {
   readonly saved: Promise<void>;
   readonly commits?: readonly number[];
+  /**
+   * The body as it is once the save has ended, where what goes along may change with the save;
+   * for a request that is still waiting then.
+   */
+  readonly rebuilt?: () => Uint8Array;
 }
 
 export interface HttpClient {

@@ -4,6 +4,8 @@ export interface SaveGate {
   readonly saved: Promise<void>;
   /** The worker's appends that make up the save; empty when the save took another way. */
   readonly commits: readonly number[];
+  /** The body as it is once the save has ended, for a request that waited for that. */
+  readonly rebuilt?: () => Uint8Array;
 }
 
 /** A reply as the worker hands it on: its status, then its body piece by piece. */

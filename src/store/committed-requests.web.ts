@@ -107,7 +107,7 @@ export function createExchanges(send: (message: SenderRequest) => void): Exchang
       after: gate.commits,
     });
     // Where the worker's appends did not make the save, the request waits for the save's end.
-    const release = () => send({ release: exchange });
+    const release = () => send({ release: exchange, body: gate.rebuilt?.() });
     gate.saved.then(release, release);
     return head;
   };

@@ -161,6 +161,18 @@ describe('the chat request the store worker sends', () => {
     expect(server.requests).toHaveLength(1);
   });
 
+  it('sends the body made anew for a request held until the save ended', async () => {
+    worker.tell(write(0, 'not what is there', { k: 'the question' }));
+    const rebuilt = new TextEncoder().encode('{"q":2}');
+    const reply = worker.exchanges.post(url(), head, body, {
+      saved: Promise.resolve(),
+      commits: [0],
+      rebuilt: () => rebuilt,
+    });
+    expect((await reply).status).toBe(200);
+    expect(server.requests.map((r) => r.body.toString())).toEqual(['{"q":2}']);
+  });
+
   it('sends nothing once stopped before the append is written, and stops a reply under way', async () => {
     const stop = new AbortController();
     const held = worker.exchanges.post(

@@ -19,7 +19,11 @@ interface SendRequest {
 }
 
 /** What the page asks of the sender. */
-export type SenderRequest = SendRequest | { readonly release: number } | { readonly abort: number };
+export type SenderRequest =
+  | SendRequest
+  /** Sends a request still held, with `body` in place of its own where given. */
+  | { readonly release: number; readonly body?: Uint8Array }
+  | { readonly abort: number };
 
 /** What the sender tells the page of an exchange: its head, each piece, its end, or its failure. */
 export type SenderReply =
@@ -128,7 +132,22 @@ export function runRequestSender(scope: SenderScope): RequestSender {
       }
       if (typeof asked.release === 'number') {
         const waiting = held.get(asked.release);
-        if (waiting !== undefined) send(asked.release, waiting.send);
+        const body = (message as { body?: Uint8Array }).body;
+        if (waiting === undefined) return true;
+        const request = waiting.send;
+        send(
+          asked.release,
+          body === undefined
+            ? request
+            : {
+                exchange: request.exchange,
+                url: request.url,
+                headers: request.headers,
+                body: body,
+                referrer: request.referrer,
+                after: request.after,
+              },
+        );
         return true;
       }
       if (typeof asked.abort === 'number') {
