@@ -6,8 +6,11 @@
 // Everything is read in the page's own clock (performance.now(), zero at navigation):
 // - the tap: the `timeStamp` of the click event on "Send Message" (when the input arrived, not
 //   when a busy page got round to it);
-// - the request: Resource Timing of the completions request (the test server sends
-//   Timing-Allow-Origin, so `requestStart` and `responseEnd` are exposed);
+// - the request: where it arrives, whichever of the page's threads sends it: the arrival of its
+//   head at the test server and the server's end of the answer, put on the page's clock by an
+//   offset measured once per page (server-timing.mjs). Resource Timing of the request, when the
+//   page itself sends it (the test server sends Timing-Allow-Origin), is kept beside it to show
+//   what the change of method moves;
 // - the reply in the DOM: a MutationObserver armed with the reply's text; drawn: a message posted
 //   from the first animation frame after it that finds the text shown (not transparent, not
 //   hidden), which runs once that frame is painted;
@@ -29,6 +32,7 @@ import { asJson, seedOldLayoutHistoryInPage, STORE_DB, STORE_TABLE } from '../e2
 import { installSpeechSynthesisStandIn } from '../e2e/speech-stand-ins.mjs';
 import { BLANK_PATH, startStaticServer } from '../e2e/static-server.mjs';
 import { startTestServer } from '../e2e/test-server.mjs';
+import { measureClock, recordCompletions, startClockServer } from './server-timing.mjs';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const VIEWPORT = { width: 390, height: 844 };
@@ -301,11 +305,23 @@ function probe({ visibleKey }) {
   }
 }
 
+// Installed before the app when asked: the page's Resource Timing shows no completions request,
+// as it shows none that a worker sent.
+function hideRequestTiming() {
+  const byType = Performance.prototype.getEntriesByType;
+  Performance.prototype.getEntriesByType = function (type) {
+    return byType
+      .call(this, type)
+      .filter((e) => type !== 'resource' || !e.name.includes('/v1/chat/completions'));
+  };
+}
+
 /**
  * Chromium with a profile on disk (an incognito context would keep IndexedDB in memory), serving
- * the web build in `dist` (by default the project's own dist/).
+ * the web build in `dist` (by default the project's own dist/). With `hideRequest`, the page
+ * sees the completions request as it would see one sent by a worker: not at all.
  */
-export async function launch({ dist = path.join(ROOT, 'dist') } = {}) {
+export async function launch({ dist = path.join(ROOT, 'dist'), hideRequest = false } = {}) {
   const executablePath = findChromium();
   if (!executablePath) {
     throw new Error(
@@ -316,6 +332,8 @@ export async function launch({ dist = path.join(ROOT, 'dist') } = {}) {
   // A second origin is a second, empty store: empty starts can alternate with stored ones.
   const emptySite = await startStaticServer(dist);
   const server = await startTestServer();
+  const served = recordCompletions(server.port);
+  const clockServer = await startClockServer();
   // One per process: two benchmarks may run at once.
   const profile = path.join(ROOT, '.tmp', `bench-profile-${process.pid}`);
   fs.rmSync(profile, { recursive: true, force: true });
@@ -349,6 +367,7 @@ export async function launch({ dist = path.join(ROOT, 'dist') } = {}) {
     }
   });
   await context.addInitScript(probe, { visibleKey: VISIBLE_KEY });
+  if (hideRequest) await context.addInitScript(hideRequestTiming);
   await installSpeechSynthesisStandIn(page, { durationMs: 20 });
   const cdp = await context.newCDPSession(page);
   await cdp.send('Storage.trackIndexedDBForOrigin', { origin: new URL(site.url).origin });
@@ -357,6 +376,12 @@ export async function launch({ dist = path.join(ROOT, 'dist') } = {}) {
     page,
     cdp,
     server,
+    served,
+    clockUrl: clockServer.url,
+    /** @type {Awaited<ReturnType<typeof measureClock>> | null} */
+    clock: null,
+    /** @type {{ offset: number, roundTrip: number }[]} every page's match of the clocks */
+    clocks: [],
     appUrl: site.url,
     emptyUrl: emptySite.url,
     browserVersion: context.browser()?.version() ?? (await chromiumVersion(page)),
@@ -364,6 +389,8 @@ export async function launch({ dist = path.join(ROOT, 'dist') } = {}) {
     async close() {
       await context.close().catch(() => {});
       await server.close();
+      served.stop();
+      await clockServer.close();
       await site.close();
       await emptySite.close();
       fs.rmSync(profile, { recursive: true, force: true });
@@ -526,24 +553,44 @@ function turnState(start) {
   };
 }
 
-/** The page's clock minus Node's, taken halfway through a round trip. */
-async function clockOffset(page) {
-  const before = performance.now();
-  const inPage = await page.evaluate(() => performance.now());
-  return inPage - (before + performance.now()) / 2;
+/**
+ * The page's clock against the server's, measured once per page: a new navigation starts a new
+ * clock.
+ */
+async function pageClock(bench) {
+  const origin = await bench.page.evaluate(() => performance.timeOrigin);
+  if (bench.clock?.timeOrigin !== origin) {
+    bench.clock = await measureClock(bench.page, bench.clockUrl);
+    bench.clocks.push({ offset: bench.clock.offset, roundTrip: bench.clock.roundTrip });
+  }
+  return bench.clock;
 }
 
 /**
- * Whether the turn is over: the reply drawn, the request done, and the store quiet. A write
- * whose text holds the reply ends the wait after QUIET_MS; without one, the wait is longer.
+ * The first completions request to reach the server since `from` of them had, on the page's
+ * clock: its head's arrival and the server's end of its answer (null until then).
+ */
+function servedRequest(bench, from, clock) {
+  const request = bench.served.requests[from];
+  if (request === undefined) return null;
+  return {
+    arrivedAt: clock.toPage(request.arrivedAt),
+    endedAt: request.endedAt === null ? null : clock.toPage(request.endedAt),
+  };
+}
+
+/**
+ * Whether the turn is over: the reply drawn, the server's answer ended, and the store quiet. A
+ * write whose text holds the reply ends the wait after QUIET_MS; without one, the wait is longer.
  * IndexedDB work done outside the page's own thread (a worker) is not seen by the page's probe;
  * the browser's own notices of changed IndexedDB content stand in for it then.
  */
-function turnOver(state, browserWrites) {
-  const { watch, request, txs, inflight, now } = state;
+function turnOver(state, served, browserWrites) {
+  const { watch, txs, inflight, now } = state;
   if (watch.paintedAt === null || (watch.inViewAt === null && !watch.gaveUp)) return false;
-  if (request === null || inflight > 0) return false;
-  const after = (t) => t >= request.responseEnd;
+  if (served?.endedAt == null || inflight > 0) return false;
+  const answered = served.endedAt;
+  const after = (t) => t >= answered;
   const pageWrites = txs.filter((t) => after(t.created));
   const otherWrites = browserWrites.filter(after);
   const last = Math.max(0, ...pageWrites.map((t) => t.done), ...otherWrites);
@@ -576,10 +623,11 @@ export async function runTurn(bench, label) {
         new Promise((resolve) => requestAnimationFrame(() => resolve()))
       ),
   );
+  const clock = await pageClock(bench);
   await heapAfterGc(cdp);
-  const offset = await clockOffset(page);
   const browserWrites = [];
-  const noteWrite = () => browserWrites.push(performance.now() + offset);
+  const noteWrite = () =>
+    browserWrites.push(clock.toPage(performance.timeOrigin + performance.now()));
   cdp.on('Storage.indexedDBContentUpdated', noteWrite);
   try {
     const asked = `Question ${label}: `;
@@ -594,12 +642,16 @@ export async function runTurn(bench, label) {
       },
       [marker, asked],
     );
+    const servedFrom = bench.served.requests.length;
     await page.getByLabel('Send Message').click();
     const deadline = Date.now() + 120000;
     for (;;) {
       await page.waitForTimeout(100);
       const state = await page.evaluate(turnState, start);
-      if (turnOver(state, browserWrites)) return turnFigures(state, browserWrites);
+      const served = servedRequest(bench, servedFrom, clock);
+      if (turnOver(state, served, browserWrites)) {
+        return turnFigures(state, /** @type {Served} */ (served), browserWrites);
+      }
       if (Date.now() > deadline) {
         throw new Error(`turn ${label} did not end within 120 s: ${JSON.stringify(state.watch)}`);
       }
@@ -609,9 +661,17 @@ export async function runTurn(bench, label) {
   }
 }
 
-function turnFigures(state, browserWrites) {
+/** @typedef {{ arrivedAt: number, endedAt: number }} Served */
+
+/**
+ * @param {any} state what turnState saw
+ * @param {Served} served
+ * @param {number[]} browserWrites
+ */
+function turnFigures(state, served, browserWrites) {
   const { click, request, watch, txs, longtasks, frames } = state;
-  const { requestStart, fetchStart, responseEnd } = request;
+  // The server's end of the answer: the page cannot have it sooner.
+  const responseEnd = served.endedAt;
   // A write seen only by the browser is a span of its content notices, without its characters.
   const spans = (from, to) => {
     const own = txs.filter((t) => t.created >= from && t.created < to);
@@ -634,19 +694,24 @@ function turnFigures(state, browserWrites) {
           transactions: list.length,
         };
   if (process.env.TURN_TRACE) {
-    const f = (v) => (v - click).toFixed(1);
+    const f = (v) => (v === undefined ? '-' : (v - click).toFixed(1));
     console.log(
-      `trace: tx ${first.map((t) => `${f(t.created)}→${f(t.done)}`).join(' ')} fetch ${f(fetchStart)} request ${f(requestStart)} question ${watch.questionAt === null ? '-' : f(watch.questionAt)} frames ${frames.map(f).join(' ')}`,
+      `trace: tx ${first.map((t) => `${f(t.created)}→${f(t.done)}`).join(' ')} fetch ${f(request?.fetchStart)} request ${f(request?.requestStart)} arrival ${f(served.arrivedAt)} question ${watch.questionAt === null ? '-' : f(watch.questionAt)} frames ${frames.map(f).join(' ')}`,
     );
   }
   return {
-    sendToRequest: requestStart - click,
+    // The click to the arrival of the request's head at the server.
+    sendToRequest: served.arrivedAt - click,
+    // Resource Timing's view of the same, when the page itself sent the request (null when a
+    // worker did): the request's start, and its response's end against the server's.
+    sendToRequestStart: request === null ? null : request.requestStart - click,
+    responseEndAfterServer: request === null ? null : request.responseEnd - served.endedAt,
     questionInDom: watch.questionAt === null ? null : watch.questionAt - click,
     // How many frames after the click began before the question was in the DOM: 0 means the
     // first frame after the click drew it.
     framesBeforeQuestion:
       watch.questionAt === null ? null : frames.filter((t) => t < watch.questionAt).length,
-    sendToFetch: fetchStart - click,
+    sendToFetch: request === null ? null : request.fetchStart - click,
     longestTask: Math.max(0, ...overlapping.map(([, d]) => d)),
     longTasks: overlapping.length,
     replyInDom: watch.domAt - responseEnd,

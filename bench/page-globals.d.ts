@@ -38,6 +38,8 @@ interface StreamProbe {
   speaks: { at: number; text: string }[];
   firstDrawnAt: number | null;
   inDomAt: number | null;
+  /** The click on Send's event time. */
+  sentAt: number | null;
   stopped?: boolean;
 }
 

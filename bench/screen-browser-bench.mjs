@@ -8,10 +8,11 @@
 //                                       [--opened=100000] [--starts=5]
 //   BENCH_SMOKE=1 node bench/screen-browser-bench.mjs      10 entries, one turn, one start
 //
-// - Reply drawn: Resource Timing's `responseEnd` of the completions request to the end of the
-//   first frame painted with the reply's text in the DOM (a message posted from that frame's
-//   animation callback runs once the frame is painted); in view: to the first frame whose
-//   animation callback finds the text between the window's top and the text field. One warm-up
+// - Reply drawn: the test server's end of its answer to the completions request (on the page's
+//   clock, as in bench:turn, whichever of the page's threads sent it) to the end of the first
+//   frame painted with the reply's text in the DOM (a message posted from that frame's animation
+//   callback runs once the frame is painted); in view: to the first frame whose animation
+//   callback finds the text between the window's top and the text field. One warm-up
 //   turn and a restart come first, as in bench:turn.
 // - Opening: navigation start to the first frame with the newest of 100,000 stored entries in
 //   view (after a warm-up turn, so from what the app wrote), alternating with empty starts of

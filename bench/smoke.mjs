@@ -18,6 +18,13 @@ const BENCHES = [
   { name: 'bench:store', args: ['--sizes=10', '--turn-sizes=10'], browser: false },
   { name: 'bench:screen', args: ['--no-build'], browser: true },
   { name: 'bench:turn', args: ['--no-build'], browser: true },
+  // As it runs once the request is sent by a worker, out of the page's Resource Timing.
+  {
+    name: 'bench:turn',
+    args: ['--no-build', '--hide-request'],
+    browser: true,
+    label: 'bench:turn --hide-request',
+  },
   { name: 'bench:stream', args: ['--no-build'], browser: true },
   { name: 'bench:models', args: ['--no-build'], browser: true },
   { name: 'bench:hermes', args: [], browser: false },
@@ -81,7 +88,8 @@ for (const bench of benches) {
     failed++;
     continue;
   }
-  const log = path.join(logs, `${bench.name.replace(':', '-')}.log`);
+  const title = bench.label ?? bench.name;
+  const log = path.join(logs, `${title.replace(/[^a-z0-9]+/g, '-')}.log`);
   const started = Date.now();
   const status = await runBench(bench, log);
   const seconds = ((Date.now() - started) / 1000).toFixed(1).padStart(5);
@@ -92,12 +100,10 @@ for (const bench of benches) {
     .join('; ');
   if (status === 0) {
     passed++;
-    console.log(`ok    ${bench.name.padEnd(13)} ${seconds} s   ${goals}`);
+    console.log(`ok    ${title.padEnd(13)} ${seconds} s   ${goals}`);
   } else {
     failed++;
-    console.log(
-      `FAIL  ${bench.name.padEnd(13)} ${seconds} s   exit ${status}; the end of its output:`,
-    );
+    console.log(`FAIL  ${title.padEnd(13)} ${seconds} s   exit ${status}; the end of its output:`);
     console.log(tail(log).replace(/^/gm, '    | '));
   }
 }

@@ -16,7 +16,8 @@
 //
 // How each figure is taken (page clock, performance.now()):
 // - A piece's arrival: the moment the page's ReadableStream reader hands over the bytes that
-//   hold it (the reader's `read` is wrapped before the app loads).
+//   hold it (the reader's `read` is wrapped before the app loads), or, where the store's worker
+//   sent the request, the moment its message with the bytes reaches the page.
 // - Longest task: the longest `longtask` entry from the first piece's arrival to the last's.
 // - Frame work: for every animation frame, from the frame's own timestamp to a message posted
 //   from its first animation-frame callback, which runs once the frame is drawn: the scripts,
@@ -51,6 +52,10 @@ const runs = args.number('runs', 3, 1);
 const pieceCount = Math.max(13, args.number('pieces', 2000, 40));
 const stored = args.number('stored', 10_000, 10);
 const thinkingCount = args.number('thinking', 0, 0);
+// The first piece comes this long after the request, as a model's first token does. Sooner, it
+// would reach the page while Chromium runs nothing but the frame after the tap, and land just
+// after that frame, which a server's real answer never does.
+const firstAfterMs = args.number('first-after', 50, 50);
 const GAP_MS = 10;
 const FIRST_WORD = 'Alpha';
 // The piece after the first sentence's full stop; its blank completes the sentence.
@@ -84,30 +89,49 @@ function pieces(run) {
   return out;
 }
 
-// Runs in the page before the app: stamps the arrival of every piece of a streamed body.
+// Runs in the page before the app: stamps the arrival of every piece of a streamed body, read by
+// the page itself or handed over by the store's worker that sent the request (a message holding
+// the piece, which this listener, added before the app's own, sees first).
 function arrivalProbe() {
   /** @type {{ at: number, text: string }[]} */
   const arrivals = [];
   window.__arrivals = arrivals;
   const decoder = new TextDecoder();
+  /** @param {unknown} value */
+  const arrived = (value) => {
+    if (value instanceof Uint8Array) {
+      arrivals.push({ at: performance.now(), text: decoder.decode(value, { stream: true }) });
+    }
+  };
   const read = ReadableStreamDefaultReader.prototype.read;
   ReadableStreamDefaultReader.prototype.read = async function () {
     const result = await read.call(this);
-    if (!result.done && result.value instanceof Uint8Array) {
-      arrivals.push({
-        at: performance.now(),
-        text: decoder.decode(result.value, { stream: true }),
-      });
-    }
+    if (!result.done) arrived(result.value);
     return result;
+  };
+  const PageWorker = window.Worker;
+  window.Worker = class extends PageWorker {
+    /** @param {ConstructorParameters<typeof Worker>} args */
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (event) => arrived(event.data?.piece));
+    }
   };
 }
 
 // Runs in the page: frame work, long tasks, the first text drawn, and the speak calls.
 function armInPage({ firstWord }) {
   /** @type {StreamProbe} */
-  const s = { frames: [], longtasks: [], speaks: [], firstDrawnAt: null, inDomAt: null };
+  const s = {
+    frames: [],
+    longtasks: [],
+    speaks: [],
+    firstDrawnAt: null,
+    inDomAt: null,
+    sentAt: null,
+  };
   window.__stream = s;
+  document.addEventListener('click', (event) => (s.sentAt ??= event.timeStamp), { capture: true });
   new PerformanceObserver((list) => {
     for (const e of list.getEntries())
       s.longtasks.push({ start: e.startTime, duration: e.duration });
@@ -161,7 +185,8 @@ async function turnOnStreaming({ page, server }) {
 
 async function oneRun(bench, run) {
   const { page, server } = bench;
-  const stream = [];
+  /** @type {(string | number)[]} */
+  const stream = [firstAfterMs];
   for (const piece of pieces(run)) stream.push(piece, GAP_MS);
   stream.push(DONE);
   server.reply({ stream });
@@ -211,6 +236,7 @@ async function oneRun(bench, run) {
     frames: frames.length,
     rate: ((pieceCount + thinkingCount) / (last.at - first.at)) * 1000,
     firstText: state.firstDrawnAt - answerStart.at,
+    sendToText: state.firstDrawnAt - (state.sentAt ?? NaN),
     firstSpoken: state.speaks[0].at - sentenceDone.at,
     firstSpokenText: state.speaks[0].text,
   };
@@ -302,6 +328,11 @@ async function main() {
         ),
         row('first piece → its text drawn', of('firstText'), atMost(50)),
         row('first piece → its text drawn, within a frame', of('firstText'), atMost(17)),
+        row(
+          `Send → first text drawn (its piece sent ${firstAfterMs} ms after the request)`,
+          of('sendToText'),
+          'no goal',
+        ),
         row('first sentence arrived → first word spoken', of('firstSpoken'), atMost(100)),
       ]),
     );

@@ -5,6 +5,7 @@
 //
 //   node bench/turn-bench.mjs [--no-build] [--sizes=10,1000] [--turns=30] [--starts=5]
 //                             [--long-turns=50] [--long-sizes=10,10000] [--before=DIR] [--after=DIR]
+//                             [--hide-request]
 //   BENCH_SMOKE=1 node bench/turn-bench.mjs      10 entries, one turn, one start, 2 in a row
 //
 // Exports the web build first when dist/ is older than the sources (--no-build: use dist/ as
@@ -13,22 +14,32 @@
 // then opens, runs one warm-up turn (its first write moves the conversation to the current
 // layout: the upgrade turn) and is restarted, so that everything measured starts from what the
 // app itself wrote.
+// --hide-request keeps the completions request out of the page's Resource Timing, as a request
+// sent by a worker is: the smoke run checks so that the bench needs nothing of it.
 // Medians are printed with their range, min–max. With --before=DIR (a web export of an earlier
 // build, made with `bash scripts/export-web.sh --output-dir DIR` from its checkout... or a copy
 // of its dist/), every size is measured on that build and then on this one, in one run, and
 // each row says which.
 //
 // How each figure is taken (page clock; see browser-kit.mjs for the probe):
-// - Send → request start: the click's event time to Resource Timing's `requestStart` of the
-//   completions request. The CORS preflight is cached by the warm-up turn.
+// - Send → request at the server: the click's event time to the arrival of the completions
+//   request's head at the test server (Node's `http.server.request.start` diagnostics channel),
+//   whichever of the page's threads sent it. Server and page both read the system clock
+//   (`performance.timeOrigin + performance.now()`); once per page, a few round trips from the
+//   page to a clock server in the bench's process measure the offset between them (from the one
+//   with the least round trip: server time − middle of the round trip), and the server's times
+//   are moved onto the page's clock by it (bench/server-timing.mjs). The CORS preflight is
+//   cached by the warm-up turn. When the page itself sends the request, Resource Timing's
+//   `requestStart` of it is printed beside, to show what the change of method moves.
 // - Longest task: the longest `longtask` entry overlapping the time from the click to the
 //   commit of the last read-write transaction of the turn. The turn's writes are taken as
 //   committed once the reply's text has gone into a put of a completed transaction and no
 //   read-write transaction has run for 300 ms; this needs no knowledge of the store's layout.
 //   (Writes made in a worker are seen through the browser's IndexedDB change notices instead,
 //   and the store must then stay quiet for 1.5 s.)
-// - Response end → reply in the DOM: Resource Timing's `responseEnd` (the server answers 300 ms
-//   after the request arrives) to the MutationObserver's record of the reply's text.
+// - Response end → reply in the DOM: the server's end of its answer (it answers 300 ms after the
+//   request arrives; `http.server.response.finish`, on the page's clock as above) to the
+//   MutationObserver's record of the reply's text.
 // - Write 1 runs from the click, write 2 from the response's end, each to the commit of its
 //   last read-write transaction (transactions begun before the response belong to write 1). The
 //   ratio 100,000 / 10 is the figure; the characters handed to put/add show what was rewritten.
@@ -42,8 +53,8 @@
 //   text, with the number of frames (animation-frame callbacks after the click) that ran before
 //   it; 0 means the first frame after the click drew the question.
 // - 50 turns in a row (--long-turns, at --long-sizes, 10 and 10,000 by default): after the
-//   measured turns, a fresh start, then turn after turn; Send → request start of the first and
-//   the last, and of the first and last five.
+//   measured turns, a fresh start, then turn after turn; Send → request at the server of the
+//   first and the last, and of the first and last five.
 // Garbage is collected before each measured turn, so that a collection of the previous turn's
 // leftovers does not land in one turn and not another.
 import path from 'node:path';
@@ -79,7 +90,7 @@ const sizes = args.numbers('sizes', [10, 1000, 10000, 100000], [10]);
 const turnsArg = args.number('turns', 0, 1);
 const startsArg = args.number('starts', 0, 1);
 const LARGE = 100_000;
-// Enough turns at every size for the 95th percentile of Send → request start.
+// Enough turns at every size for the 95th percentile of Send → request at the server.
 const turnsFor = () => turnsArg || 30;
 const startsFor = (n) => startsArg || (n >= LARGE ? 5 : 7);
 const longTurns = args.number('long-turns', 50, 2);
@@ -121,7 +132,29 @@ async function measureSize(bench, n) {
     for (let k = 0; k < longTurns; k++) long.push(await runTurn(bench, `${n}L${k}`));
   }
   const of = (pick) => spread(turns.map(pick));
+  const clocks = bench.clocks.splice(0);
+  // Resource Timing has the request only when the page itself sent it.
+  const timed = turns.flatMap((t) =>
+    t.sendToRequestStart === null
+      ? []
+      : [{ start: t.sendToRequestStart, arrival: t.sendToRequest, end: t.responseEndAfterServer }],
+  );
+  const resourceTiming =
+    timed.length === 0
+      ? null
+      : {
+          p50: percentile(
+            timed.map((t) => t.start),
+            0.5,
+          ),
+          arrivalAfter: spread(timed.map((t) => t.arrival - t.start)),
+          endBefore: spread(timed.map((t) => t.end ?? NaN)),
+        };
   return {
+    resourceTiming,
+    clockOffset: spread(clocks.map((c) => c.offset)),
+    clockTrip: spread(clocks.map((c) => c.roundTrip)),
+    pages: clocks.length,
     n,
     upgrade,
     long,
@@ -169,7 +202,7 @@ async function main() {
   // Size by size, the earlier build first: a machine growing busier favours neither much.
   for (const n of sizes) {
     for (const build of builds) {
-      const bench = await launch({ dist: build.dist });
+      const bench = await launch({ dist: build.dist, hideRequest: args.has('--hide-request') });
       browserVersion = bench.browserVersion;
       try {
         await prepareEmptyStart(bench, args.smoke ? 1 : 5);
@@ -195,7 +228,7 @@ async function main() {
   const rows = [
     [
       'stored entries',
-      'Send → request start',
+      'Send → request at the server',
       'longest task, Send → both writes committed',
       'response end → reply in DOM',
       'write 1 (Send → committed)',
@@ -214,7 +247,7 @@ async function main() {
     ...results.map((r) => [
       label(r),
       mark(
-        `Send → request start, ${label(r)}`,
+        `Send → request at the server, ${label(r)}`,
         r.sendToRequest.median,
         showMs(r.sendToRequest),
         SEND,
@@ -292,23 +325,71 @@ async function main() {
 
   console.log('');
   const sendRows = [
-    ['stored entries', 'Send → request start, p50', 'p95', 'turns'],
+    ['stored entries', 'Send → request at the server, p50', 'p95', 'turns'],
     ['goal', SEND_P50.text, SEND_P95.text, 'at least 30'],
     ...results.map((r) => [
       label(r),
-      mark(`Send → request start p50, ${label(r)}`, r.sendP50, showOne(r.sendP50), SEND_P50),
-      mark(`Send → request start p95, ${label(r)}`, r.sendP95, showOne(r.sendP95), SEND_P95),
+      mark(
+        `Send → request at the server p50, ${label(r)}`,
+        r.sendP50,
+        showOne(r.sendP50),
+        SEND_P50,
+      ),
+      mark(
+        `Send → request at the server p95, ${label(r)}`,
+        r.sendP95,
+        showOne(r.sendP95),
+        SEND_P95,
+      ),
       String(r.turns),
     ]),
   ];
   console.log(table(sendRows));
 
   console.log('');
+  // The same turns through the page's Resource Timing, as the figures were taken before: what
+  // the change of method itself moves.
+  const methodRows = [
+    [
+      'stored entries',
+      'Send → request start (Resource Timing), p50',
+      'Send → request at the server, p50',
+      'arrival after request start',
+      "responseEnd after the server's end",
+    ],
+    ['goal', 'no goal', 'no goal', 'no goal', 'no goal'],
+    ...results.map((r) => {
+      const rt = r.resourceTiming;
+      if (rt === null) {
+        const none = "none: not in the page's Resource Timing";
+        return [label(r), none, showOne(r.sendP50), '–', '–'];
+      }
+      return [
+        label(r),
+        showOne(rt.p50),
+        showOne(r.sendP50),
+        showMs(rt.arrivalAfter),
+        showMs(rt.endBefore),
+      ];
+    }),
+  ];
+  console.log(
+    "The same turns in the page's Resource Timing, where it has the request (the old figure):",
+  );
+  console.log(table(methodRows));
+  const offsets = results.map((r) => `${label(r)}: ${showMs(r.clockOffset)}`).join('; ');
+  const trips = results.map((r) => `${label(r)}: ${showMs(r.clockTrip)}`).join('; ');
+  console.log(
+    `(server clock − page clock, one per page, ${results.map((r) => r.pages).join('/')} pages: ` +
+      `${offsets}; least round trip: ${trips})`,
+  );
+
+  console.log('');
   // The conversation is seeded as the first versions kept it: one entry holding its JSON text.
   const upgradeRows = [
     [
       'stored entries',
-      'upgrade turn: Send → request start',
+      'upgrade turn: Send → request at the server',
       'longest task, Send → both writes committed',
       'write 1 (Send → committed)',
     ],
@@ -316,7 +397,7 @@ async function main() {
     ...results.map((r) => [
       label(r),
       mark(
-        `upgrade turn: Send → request start, ${label(r)}`,
+        `upgrade turn: Send → request at the server, ${label(r)}`,
         r.upgrade.sendToRequest,
         showOne(r.upgrade.sendToRequest),
         UPGRADE_SEND,
@@ -340,7 +421,7 @@ async function main() {
     const rows = [
       [
         'stored entries',
-        'turn 1: Send → request',
+        'turn 1: Send → request at the server',
         `turn ${longTurns}`,
         'turns 1–5',
         `turns ${Math.max(1, longTurns - 4)}–${longTurns}`,

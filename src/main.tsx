@@ -6,10 +6,11 @@ import { StrictMode, type ReactNode } from 'react';
 import { Platform } from 'react-native';
 
 import { _ChatScreenState } from './chat/chat-screen-state';
+import { followingCommits } from './chat/committed-http-client';
 import { createDeviceFiles } from './chat/device-files';
 import { createFetchHttpClient } from './completion/fetch-http-client';
 import type { ChatServices } from './services';
-import { getAppLibrary, getAppStore } from './store/app-store';
+import { getAppLibrary, getAppRequests, getAppStore } from './store/app-store';
 import { createSecureKeyStore } from './store/secure-key-store';
 import { takeJsAnimationDriver } from './ui/animation-driver';
 import { AppShell } from './ui/app-shell';
@@ -47,7 +48,10 @@ function appServices(): ChatServices {
     services = {
       // React Native's global fetch cannot hand over a body as it arrives; Expo's can (and is the
       // browser's own on the web).
-      http: createFetchHttpClient(undefined, expoFetch as unknown as typeof fetch),
+      http: followingCommits(
+        createFetchHttpClient(undefined, expoFetch as unknown as typeof fetch),
+        getAppRequests,
+      ),
       getStore: getAppStore,
       library: getAppLibrary(),
       files: createDeviceFiles(),

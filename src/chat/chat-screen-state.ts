@@ -266,7 +266,7 @@ export class _ChatScreenState extends State {
   }
 
   _getOnlineResponse(text: string, earlier?: readonly WireMessage[]): Promise<TurnOutcome> {
-    return this._turns.ask(text, earlier);
+    return this._turns.ask(text, { earlier });
   }
 
   private _saveHistoryDuringTurn(): Promise<void> {

@@ -1,6 +1,11 @@
-import { getCompletion, type CompletionSettings } from '../completion/completion-client';
+import {
+  getCompletion,
+  type CompletionSettings,
+  type Earlier,
+} from '../completion/completion-client';
 import { streamCompletion } from '../completion/completion-stream';
 import { earlierBudget, earlierMessages, type WireMessage } from '../completion/earlier-messages';
+import type { RequestGate } from '../completion/http-client';
 import type { TurnOutcome } from '../completion/turn-outcome';
 import { spokenMarkdownFeed, spokenMarkdownInSlices } from '../markdown/spoken-text';
 import type { Announcement } from '../screens/use-announced';
@@ -36,6 +41,20 @@ export interface TurnParts {
   scrollToBottom(): void;
   /** Writes the conversation; a failure is told, and settles it all the same. */
   save(): Promise<void>;
+}
+
+/**
+ * What goes along with a question, now and once its save has ended: a save that has to merge
+ * another tab's entries in changes it, and a request still waiting for the save then takes it so.
+ */
+function goingAlong(
+  earlierOf: (budget: number) => readonly WireMessage[] | undefined,
+  budget: number,
+  after: RequestGate,
+): Earlier {
+  const earlier = earlierOf(budget);
+  if (earlier === undefined) return { after };
+  return { earlier, earlierOnceSaved: () => earlierOf(budget) ?? [], after };
 }
 
 /** A question and its reply, asked for whole or as a stream: shown, written and read aloud. */
@@ -104,15 +123,19 @@ export class ReplyTurns {
     earlierOf = (budget: number) => this._earlierThan(question, budget),
   ): Promise<void> {
     const { screen, voice } = this._parts;
-    await this._parts.save();
+    const { http } = this._parts.services;
+    const save = () => this._parts.save();
+    const after = http.gate?.(save) ?? { saved: save() };
     const settings = this._parts.settings();
+    // The request waits for the save's end unless the client can send it on the commit.
+    if (!after.commits?.length) await after.saved;
     // Not a moment's wait where nothing is asked.
     const asking = this._context.size(settings);
     const contextSize = asking && (await asking);
-    const earlier = earlierOf(earlierBudget(contextSize, text));
+    const along = goingAlong(earlierOf, earlierBudget(contextSize, text), after);
     const facts = { withCost: settings.show_reply_details, contextSize };
-    if (settings.stream_replies) return this._receiveStreamed(text, earlier, facts);
-    const outcome = await this.ask(text, earlier, facts.withCost);
+    if (settings.stream_replies) return this._receiveStreamed(text, along, facts);
+    const outcome = await this.ask(text, along, facts.withCost);
     if (!screen.mounted) return;
     const reply = spokenText(outcome);
 
@@ -128,16 +151,16 @@ export class ReplyTurns {
   }
 
   /** The whole reply to `text`, or why there is none. */
-  ask(text: string, earlier?: readonly WireMessage[], withCost = false): Promise<TurnOutcome> {
+  ask(text: string, along: Earlier = {}, withCost = false): Promise<TurnOutcome> {
     const { http, completionTimeoutMs } = this._parts.services;
     const timeoutMs = waitMs(this._parts.settings(), completionTimeoutMs);
-    return getCompletion(http, this._request(), text, { timeoutMs, earlier, withCost });
+    return getCompletion(http, this._request(), text, { ...along, timeoutMs, withCost });
   }
 
   /** The conversation gains the reply's entries, and writes them, only once it has ended. */
   private async _receiveStreamed(
     text: string,
-    earlier: readonly WireMessage[] | undefined,
+    along: Earlier,
     { withCost, contextSize }: { withCost: boolean; contextSize: number | undefined },
   ): Promise<void> {
     const { http, completionTimeoutMs } = this._parts.services;
@@ -145,8 +168,8 @@ export class ReplyTurns {
     const ended = await this.streamed.receive(
       (options) =>
         streamCompletion(http, this._request(), text, {
+          ...along,
           timeoutMs,
-          earlier,
           withCost,
           ...options,
         }),

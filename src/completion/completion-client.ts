@@ -1,4 +1,4 @@
-import type { HttpClient } from './http-client';
+import type { HttpClient, RequestGate } from './http-client';
 import { startDeadline, TIMED_OUT } from '../timing/deadline';
 import { createSlicer } from '../timing/slicer';
 import type { WireMessage } from './earlier-messages';
@@ -68,6 +68,24 @@ export function completionRequest(
   return { url, headers, body };
 }
 
+/** What goes along with a question, as it is now and as it will be once its save has ended. */
+export interface Earlier {
+  readonly earlier?: readonly WireMessage[];
+  readonly earlierOnceSaved?: () => readonly WireMessage[];
+  /** The save the request follows. */
+  readonly after?: RequestGate;
+}
+
+/** `after`, with the body made anew once the save has ended where what goes along may change. */
+export function gateWithRebuild(
+  options: Earlier,
+  build: (earlier: readonly WireMessage[]) => Uint8Array,
+): RequestGate | undefined {
+  const { after, earlierOnceSaved } = options;
+  if (after === undefined || earlierOnceSaved === undefined) return after;
+  return { ...after, rebuilt: () => build(earlierOnceSaved()) };
+}
+
 /**
  * Sends one user message, after the earlier messages when given, and always resolves: with the
  * answer, a server error with the status other than 200, no text, or a network error for every
@@ -77,7 +95,7 @@ export async function getCompletion(
   http: HttpClient,
   settings: CompletionSettings,
   text: string,
-  options?: { timeoutMs?: number; earlier?: readonly WireMessage[]; withCost?: boolean },
+  options?: Earlier & { timeoutMs?: number; withCost?: boolean },
 ): Promise<TurnOutcome> {
   const timeoutMs = options?.timeoutMs ?? DEFAULT_COMPLETION_TIMEOUT_MS;
   try {
@@ -85,7 +103,11 @@ export async function getCompletion(
     const deadline = startDeadline(timeoutMs);
     let response;
     try {
-      response = await deadline.race(http.post(url, headers, body));
+      const after = gateWithRebuild(
+        options ?? {},
+        (earlier) => completionRequest(settings, text, false, earlier).body,
+      );
+      response = await deadline.race(http.post(url, headers, body, after));
     } catch {
       return { kind: 'network-error', unanswered: url };
     } finally {

@@ -11,9 +11,11 @@ import {
   completionRequest,
   DEFAULT_COMPLETION_TIMEOUT_MS,
   errorOutcome,
+  gateWithRebuild,
   type CompletionSettings,
+  type Earlier,
 } from './completion-client';
-import type { WireMessage } from './earlier-messages';
+import { joinBytes } from './bytes';
 import type { HttpStream, StreamingHttpClient } from './http-client';
 import { NotJsonError, readAnswer, REPLY_SLICE_MS } from './reply-text';
 import { replyCost } from './reply-cost';
@@ -28,13 +30,11 @@ import { createSseReader } from './sse';
 import type { ReplyEnd, TurnOutcome } from './turn-outcome';
 import { createUtf8StreamDecoder, Utf8StreamError } from './utf8';
 
-export interface StreamOptions {
+export interface StreamOptions extends Earlier {
   /** The limit on the wait for the reply's head, and then on each silence between two pieces. */
   timeoutMs?: number;
   /** Aborted: the request ends and the text so far is kept. */
   stop?: AbortSignal;
-  /** Messages sent before the question, oldest first. */
-  earlier?: readonly WireMessage[];
   /** Each piece of the answer's text, in order, as it arrives. */
   onText?: (piece: string) => void;
   /** Each piece of the thinking the server sends apart from the answer. */
@@ -186,11 +186,14 @@ export async function streamCompletion(
   const keySent = sendsKey(settings.jwtToken);
   let sentTo: string | undefined;
   try {
-    const { url, headers, body } = completionRequest(settings, text, true, options.earlier, {
-      includeUsage: options.withCost === true,
-    });
+    const extra = { includeUsage: options.withCost === true };
+    const { url, headers, body } = completionRequest(settings, text, true, options.earlier, extra);
+    const after = gateWithRebuild(
+      options,
+      (earlier) => completionRequest(settings, text, true, earlier, extra).body,
+    );
     sentTo = url;
-    const head = await within(http.postStreaming(url, headers, body, exchange.signal));
+    const head = await within(http.postStreaming(url, headers, body, exchange.signal, after));
     if (head === STOPPED) return [];
     if (head === TIMED_OUT) return [{ kind: 'network-error', unanswered: url }];
     const sink: EventSink = {
@@ -263,7 +266,7 @@ async function readReply(
       if (length > ERROR_BODY_MAX_BYTES) kept = undefined;
       kept?.push(piece);
     }
-    return errorOutcome(head.status, kept && concat(kept), keySent);
+    return errorOutcome(head.status, kept && joinBytes(kept), keySent);
   }
 
   const utf8 = createUtf8StreamDecoder();
@@ -332,7 +335,7 @@ async function readReply(
     if (done) return undefined;
   }
   if (whole !== undefined && decided) {
-    return readAnswer(concat(whole), createSlicer(REPLY_SLICE_MS), withCost).catch(
+    return readAnswer(joinBytes(whole), createSlicer(REPLY_SLICE_MS), withCost).catch(
       (error: unknown) => {
         if (error instanceof NotJsonError) return NOT_A_REPLY;
         throw error;
@@ -348,16 +351,4 @@ async function readReply(
 /** An error object of the server's words alone, as an OpenAI-style server would write it. */
 function errorObject(words: string): JsonValue {
   return { kind: 'object', members: [['message', { kind: 'string', value: words }]] };
-}
-
-function concat(pieces: readonly Uint8Array[]): Uint8Array {
-  let length = 0;
-  for (const piece of pieces) length += piece.length;
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const piece of pieces) {
-    out.set(piece, at);
-    at += piece.length;
-  }
-  return out;
 }

@@ -1,3 +1,4 @@
+import { joinBytes } from './bytes';
 import { BodyTooLargeError, type HttpGetter, type StreamingHttpClient } from './http-client';
 
 /** The body's bytes, failing as soon as they pass `maxBytes`, so a huge answer is never held. */
@@ -27,13 +28,7 @@ async function readBody(response: Response, maxBytes: number | undefined): Promi
     }
     chunks.push(value);
   }
-  const bytes = new Uint8Array(length);
-  let at = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, at);
-    at += chunk.length;
-  }
-  return bytes;
+  return joinBytes(chunks);
 }
 
 /**
@@ -55,13 +50,15 @@ export function createFetchHttpClient(
       redirect: 'follow',
     }) satisfies RequestInit;
   return {
-    async post(url, headers, body) {
+    async post(url, headers, body, after) {
+      if (after !== undefined) await after.saved;
       const response = await fetchNow(url, postInit(headers, body));
       const bytes = new Uint8Array(await response.arrayBuffer());
       return { status: response.status, body: bytes };
     },
 
-    async postStreaming(url, headers, body, signal) {
+    async postStreaming(url, headers, body, signal, after) {
+      if (after !== undefined) await after.saved;
       const run = streamingFetch ?? fetchImpl ?? globalThis.fetch;
       const response = await run(url, { ...postInit(headers, body), signal });
       const reader = response.body?.getReader();

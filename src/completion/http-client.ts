@@ -32,9 +32,31 @@ interface GetResponse extends HttpResponse {
   redirected: boolean;
 }
 
+/**
+ * What a request follows: the save of the question, settled whatever its end, and, where the
+ * client can tell, the store's appends that make up that save.
+ */
+export interface RequestGate {
+  readonly saved: Promise<void>;
+  readonly commits?: readonly number[];
+  /**
+   * The body as it is once the save has ended, where what goes along may change with the save;
+   * for a request that is still waiting then.
+   */
+  readonly rebuilt?: () => Uint8Array;
+}
+
 export interface HttpClient {
-  /** One POST with the given headers and body bytes; resolves with the status and the whole body. */
-  post(url: string, headers: Headers, body: Uint8Array): Promise<HttpResponse>;
+  /**
+   * One POST with the given headers and body bytes; resolves with the status and the whole body.
+   * Given `after`, it leaves only once that save is stored.
+   */
+  post(url: string, headers: Headers, body: Uint8Array, after?: RequestGate): Promise<HttpResponse>;
+  /**
+   * Runs `save`, for a request that is to follow it; a client that can send it as soon as the
+   * store has committed the save's appends names them.
+   */
+  gate?(save: () => Promise<void>): RequestGate;
 }
 
 export interface StreamingHttpClient extends HttpClient {
@@ -47,6 +69,7 @@ export interface StreamingHttpClient extends HttpClient {
     headers: Headers,
     body: Uint8Array,
     signal: AbortSignal,
+    after?: RequestGate,
   ): Promise<HttpStream>;
 }
 

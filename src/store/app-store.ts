@@ -1,5 +1,6 @@
 import type { GetPreferenceStore } from './preference-store-types';
 import { openAppStorage } from './app-storage';
+import type { CommittedRequests } from './committed-requests';
 import {
   createConversationLibrary,
   onlyKeys,
@@ -38,6 +39,11 @@ export const getAppStore: GetPreferenceStore = () => {
   }
   return shared();
 };
+
+/** The chat requests that follow the store's appends, where the store makes them off the page. */
+export function getAppRequests(): CommittedRequests | undefined {
+  return appDatabase().requests;
+}
 
 /** The conversations after the first, in the same database. */
 export function getAppLibrary(): ConversationLibrary {

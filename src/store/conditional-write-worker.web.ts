@@ -11,6 +11,11 @@
  * no for-of.
  */
 import { ENTRIES_DATABASE } from './indexeddb-schema';
+import {
+  runRequestSender,
+  type RequestSender,
+  type SenderScope,
+} from './request-sender-worker.web';
 
 /** A conditional write, or without an id, only the opening of the database ahead of the first. */
 export type WorkerRequest =
@@ -24,6 +29,7 @@ export type WorkerRequest =
       readonly entries: Readonly<Record<string, string>>;
     };
 
+/** The answer to a write, by its id; -1 answers the opening ahead. */
 export interface WorkerReply {
   readonly id: number;
   readonly outcome?: 'written' | 'changed';
@@ -45,7 +51,12 @@ export interface WorkerScope {
 }
 
 /** The worker's whole code; see above for what it may use. */
-export function runConditionalWriteWorker(scope: WorkerScope, schema: WorkerSchema): void {
+export function runConditionalWriteWorker(
+  scope: WorkerScope,
+  schema: WorkerSchema,
+  sender: RequestSender,
+): void {
+  const OPENED = -1;
   let opening: Promise<IDBDatabase> | undefined;
 
   function open(name: string): Promise<IDBDatabase> {
@@ -122,12 +133,19 @@ export function runConditionalWriteWorker(scope: WorkerScope, schema: WorkerSche
   }
 
   scope.onmessage = function (event) {
+    if (sender.take(event.data)) return;
     const request = event.data;
     if (request.id === undefined) {
-      // Opened ahead, so that the first save does not wait for it.
-      open(request.database).catch(function () {
-        return undefined;
-      });
+      // Opened ahead, so that the first save does not wait for it; the answer tells the page
+      // that the worker's code runs.
+      open(request.database).then(
+        function () {
+          scope.postMessage({ id: OPENED });
+        },
+        function () {
+          return undefined;
+        },
+      );
       return;
     }
     const { id, lock, key, expected, entries } = request;
@@ -139,6 +157,8 @@ export function runConditionalWriteWorker(scope: WorkerScope, schema: WorkerSche
       })
       .then(
         function (outcome) {
+          // The request that follows this append leaves before the page hears of it.
+          if (outcome === 'written') sender.written(id);
           scope.postMessage({ id, outcome });
         },
         function (error: unknown) {
@@ -151,5 +171,11 @@ export function runConditionalWriteWorker(scope: WorkerScope, schema: WorkerSche
 /** The source of the worker's script. */
 export function workerSource(): string {
   const schema: WorkerSchema = { version: ENTRIES_DATABASE.version, store: ENTRIES_DATABASE.store };
-  return `'use strict';(${runConditionalWriteWorker.toString()})(self, ${JSON.stringify(schema)});`;
+  return (
+    `'use strict';(${runConditionalWriteWorker.toString()})(self, ${JSON.stringify(schema)}, ` +
+    `(${runRequestSender.toString()})(self));`
+  );
 }
+
+/** The worker's global scope, as both of its parts use it. */
+export type StoreWorkerScope = WorkerScope & SenderScope;

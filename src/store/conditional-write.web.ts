@@ -1,15 +1,21 @@
 import type { ConditionalWrite } from './backend-types';
+import type { CommittedRequests } from './committed-requests';
+import { createExchanges } from './committed-requests.web';
 import { workerSource, type WorkerReply, type WorkerRequest } from './conditional-write-worker.web';
+import type { SenderReply, SenderRequest } from './request-sender-worker.web';
+
+/** The store's worker: its conditional write, and the requests that follow its appends. */
+export interface StoreWorker {
+  readonly write: ConditionalWrite;
+  readonly requests: CommittedRequests;
+}
 
 /**
  * A conditional write through a worker of the page's own, or undefined where a worker, the Web
  * Locks or IndexedDB are not to be had there. A worker that cannot start answers 'unavailable',
  * having written nothing, so the write takes the usual way.
  */
-export function createConditionalWrite(
-  database: string,
-  lock: string,
-): ConditionalWrite | undefined {
+export function createStoreWorker(database: string, lock: string): StoreWorker | undefined {
   if (
     typeof Worker !== 'function' ||
     typeof Blob !== 'function' ||
@@ -30,9 +36,14 @@ export function createConditionalWrite(
     { resolve: (outcome: Outcome) => void; reject: (error: unknown) => void }
   >();
 
+  // The ids of the appends handed over while a save runs, for the request that follows it.
+  let collecting: number[] | undefined;
+  const exchanges = createExchanges((message) => worker?.postMessage(message));
+
   const stop = () => {
     broken = true;
     worker?.terminate();
+    exchanges.stop();
     for (const { resolve, reject } of waiting.values()) {
       // A write may have been made: it fails, as one whose end is not known.
       if (answered) reject(new Error('The store worker stopped'));
@@ -51,8 +62,12 @@ export function createConditionalWrite(
       broken = true;
       return undefined;
     }
-    worker.onmessage = (event: MessageEvent<WorkerReply>) => {
+    worker.onmessage = (event: MessageEvent<WorkerReply | SenderReply>) => {
       answered = true;
+      if ('exchange' in event.data) {
+        exchanges.receive(event.data);
+        return;
+      }
       const { id, outcome, failure } = event.data;
       const pending = waiting.get(id);
       if (pending === undefined) return;
@@ -67,17 +82,36 @@ export function createConditionalWrite(
     return worker;
   };
 
-  const send = (running: Worker, request: WorkerRequest) => running.postMessage(request);
+  const send = (running: Worker, request: WorkerRequest | SenderRequest) =>
+    running.postMessage(request);
   // Started with the store, so that the first save of a run finds it ready.
   const first = start();
   if (first !== undefined) send(first, { database });
-  return (key, expected, entries) => {
+  const write: ConditionalWrite = (key, expected, entries) => {
     const running = start();
     if (running === undefined) return Promise.resolve('unavailable');
     const id = nextId++;
+    collecting?.push(id);
     return new Promise((resolve, reject) => {
       waiting.set(id, { resolve, reject });
       send(running, { id, database, lock, key, expected, entries });
     });
   };
+  const requests: CommittedRequests = {
+    gate(save) {
+      const outer = collecting;
+      const commits: number[] = [];
+      collecting = commits;
+      let saved: Promise<void>;
+      try {
+        saved = save();
+      } finally {
+        collecting = outer;
+      }
+      // Until the worker has answered once, it may be one whose code never runs.
+      return { saved, commits: answered && !broken ? commits : [] };
+    },
+    post: (url, headers, body, gate, signal) => exchanges.post(url, headers, body, gate, signal),
+  };
+  return { write, requests };
 }

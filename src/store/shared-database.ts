@@ -1,5 +1,6 @@
 import type { AsyncStorage } from '@react-native-async-storage/async-storage';
 
+import type { CommittedRequests } from './committed-requests';
 import type { AsyncStorageBackendOptions } from './key-value-backend';
 import type { PageSignal } from './preference-store';
 
@@ -8,6 +9,8 @@ export interface SharedDatabase {
   readonly storage: AsyncStorage;
   readonly backendOptions: AsyncStorageBackendOptions;
   readonly signal?: PageSignal;
+  /** Where the store's writes are made off the page, the chat requests that follow them. */
+  readonly requests?: CommittedRequests;
 }
 
 /** On the phones one app is the only writer of its database: there is nothing to share. */

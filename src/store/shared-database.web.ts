@@ -1,6 +1,6 @@
 import type { AsyncStorage } from '@react-native-async-storage/async-storage';
 
-import { createConditionalWrite } from './conditional-write.web';
+import { createStoreWorker } from './conditional-write.web';
 import type { SharedDatabase } from './shared-database';
 import { createTabGuard } from './tab-guard';
 
@@ -20,15 +20,13 @@ export function shareDatabase(storage: AsyncStorage, name: string): SharedDataba
       : undefined;
   const channel =
     typeof BroadcastChannel === 'function' ? new BroadcastChannel(lockName) : undefined;
+  const worker = exclusive === undefined ? undefined : createStoreWorker(name, lockName);
   return {
     storage: withStrayRejectionsHandled(storage),
     backendOptions: {
-      guard: createTabGuard({
-        lock: exclusive,
-        conditionalWrite:
-          exclusive === undefined ? undefined : createConditionalWrite(name, lockName),
-      }),
+      guard: createTabGuard({ lock: exclusive, conditionalWrite: worker?.write }),
     },
+    requests: worker?.requests,
     signal:
       channel === undefined
         ? undefined
