@@ -106,10 +106,15 @@ export function useOpening({
     const later = setTimeout(onLeft, TAKE_OVER_MS);
     return () => clearTimeout(later);
   }, [settled, onLeft]);
+  // Read on every scroll: only a covered list has anything to do with it.
+  const covered = useRef(false);
+  useLayoutEffect(() => {
+    covered.current = phase.kind === 'measured';
+  }, [phase]);
   const onListScroll = useCallback(() => {
     onScroll();
     // The list's own corrections keep its end in view; any other scroll changes what it shows.
-    if (!scrollController.isAtEnd()) onScrolled();
+    if (covered.current && !scrollController.isAtEnd()) onScrolled();
   }, [onScroll, onScrolled, scrollController]);
   return {
     phase,
