@@ -9,7 +9,7 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ScrollController } from '../../ui/scroll-controller';
@@ -25,12 +25,15 @@ import { INDICATOR, isLive, useListItems, type ListItem } from './list-items';
 import { LiveReplyItem } from './live-reply-item';
 import type { LiveReplyView } from './live-reply-view';
 import { MessageBubble } from './message-bubble';
+import { firstCoverCount, OpeningCoverContext } from './opening-cover';
+import { OpeningOverlay } from './opening-overlay';
 import { Row } from './row';
 import { RowWindow, RowWindowContext } from './row-window';
 import { TypingIndicator } from './typing-indicator';
 import { useAttachedScrollController } from './use-attached-scroll-controller';
 import { useEntryWindow } from './use-entry-window';
 import { useListScroll } from './use-list-scroll';
+import { useOpening } from './use-opening';
 import { DETAIL_MEMBER, type ConversationEntry } from '../../types/conversation-entry';
 
 export const MESSAGE_LIST_TEST_ID = 'message-list';
@@ -102,13 +105,26 @@ export const MessageList = memo(function MessageList({
     jump,
   );
   const { items, keyOf } = useListItems(entries, window, conversation, isLoading, liveReplies);
+  const newestKey = items.length === 0 ? '' : keyOf(items[items.length - 1], items.length - 1);
+  const shown = useMemo(
+    () => ({ newestKey, showsDetails, formatReplies, marked }),
+    [newestKey, showsDetails, formatReplies, marked],
+  );
+  const opening = useOpening({
+    listRef,
+    count: entries.length,
+    quiet: !isLoading && liveReplies.length === 0,
+    shown,
+    scrollController,
+    onScroll,
+  });
 
   // Row ids count from the conversation's first entry, so that a row keeps its id when the
   // window moves.
   const first = window.start;
   const renderItem = useCallback(
     ({ item, index }: { item: ListItem; index: number }) => (
-      <Row index={index} entryIndex={first + index}>
+      <Row index={index} entryIndex={first + index} rowKey={keyOf(item, index)}>
         {item === INDICATOR ? (
           <View style={styles.indicatorItem}>{TypingIndicator}</View>
         ) : isLive(item) ? (
@@ -142,6 +158,7 @@ export const MessageList = memo(function MessageList({
     ),
     [
       first,
+      keyOf,
       onTapEntry,
       onLongPressEntry,
       onStopReply,
@@ -173,34 +190,55 @@ export const MessageList = memo(function MessageList({
     [insets.left, insets.right],
   );
 
+  const { width, height } = useWindowDimensions();
+  const covering = opening.phase.kind === 'drawing' || opening.phase.kind === 'measured';
+
   return (
-    <RowWindowContext.Provider value={rows}>
-      <LastTurnContext.Provider value={readLastTurn}>
-        <LegendList
-          ref={listRef}
-          style={styles.list}
-          contentContainerStyle={contentStyle}
-          data={items}
-          renderItem={renderItem}
-          // Rows drawn already take the details line as the switch goes, and a match's mark.
-          extraData={extraData}
-          keyExtractor={keyOf}
-          estimatedItemSize={80}
-          recycleItems={false}
-          initialScrollAtEnd
-          maintainScrollAtEnd={followsEnd && liveReplies.length === 0 ? FOLLOW_END : false}
-          maintainVisibleContentPosition={KEEP_IN_PLACE}
-          onScroll={onScroll}
-          onStartReached={onStartReached}
-          onStartReachedThreshold={1}
-          onEndReached={onEndReached}
-          onEndReachedThreshold={1}
-          {...NATIVE_ONLY}
-        />
-      </LastTurnContext.Provider>
-    </RowWindowContext.Provider>
+    <LastTurnContext.Provider value={readLastTurn}>
+      <View style={styles.list}>
+        <RowWindowContext.Provider value={rows}>
+          <OpeningCoverContext.Provider value={opening.covered}>
+            <LegendList
+              ref={listRef}
+              style={styles.list}
+              contentContainerStyle={contentStyle}
+              data={opening.phase.kind === 'drawing' ? NO_ITEMS : items}
+              renderItem={renderItem}
+              // Rows drawn already take the details line as the switch goes, and a match's mark.
+              extraData={extraData}
+              keyExtractor={keyOf}
+              estimatedItemSize={80}
+              recycleItems={false}
+              initialScrollAtEnd
+              maintainScrollAtEnd={followsEnd && liveReplies.length === 0 ? FOLLOW_END : false}
+              maintainVisibleContentPosition={KEEP_IN_PLACE}
+              onScroll={opening.onScroll}
+              onStartReached={onStartReached}
+              onStartReachedThreshold={1}
+              onEndReached={onEndReached}
+              onEndReachedThreshold={1}
+              {...NATIVE_ONLY}
+            />
+          </OpeningCoverContext.Provider>
+        </RowWindowContext.Provider>
+        {covering ? (
+          <OpeningOverlay
+            items={items}
+            keyOf={keyOf}
+            renderItem={renderItem}
+            contentStyle={contentStyle}
+            firstCount={firstCoverCount(items, width, height)}
+            onMeasured={opening.onMeasured}
+            onEngaged={opening.onEngaged}
+            onLeft={opening.onLeft}
+          />
+        ) : null}
+      </View>
+    </LastTurnContext.Provider>
   );
 });
+
+const NO_ITEMS: readonly ListItem[] = [];
 
 /**
  * Brings a marked entry into view once: the window moves to hold it when it does not, and the
