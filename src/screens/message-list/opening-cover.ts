@@ -22,8 +22,9 @@ export const OpeningCoverContext = createContext<CoveredHeights | null>(null);
  *   stands at its end and shows itself. The rows drawn over it are the rows themselves while
  *   they show, and they stay until what the list shows changes: a scroll, a send, a switch of
  *   what rows show, or a move to the message field, or else for a while after the list is
- *   ready; `leaving` when such a change came before the list was ready. A scroll of the list away from its end does not end them while something in them
- *   is `engaged` (pressed or focused): a press or a menu is not taken from under the person.
+ *   ready; `leaving` when such a change came before the list was ready. A scroll of the list
+ *   away from its end does not end them while something in them is `engaged` (pressed or
+ *   focused): a press or a menu is not taken from under the person.
  * - `open`: the list shows its rows itself. A list that first gets rows by a send, or as a
  *   reply arrives, opens at once: it has nothing to measure but what it is shown.
  */
