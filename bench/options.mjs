@@ -2,6 +2,7 @@
 // A benchmark's command line, and its smoke setting: with BENCH_SMOKE=1 it runs at tiny sizes,
 // only to show that it still runs (bench/smoke.mjs runs them all so); its figures then say
 // nothing. An argument given on the command line wins either way.
+import path from 'node:path';
 
 export const SMOKE = process.env.BENCH_SMOKE === '1';
 
@@ -47,4 +48,22 @@ export function benchOptions(argv = process.argv.slice(2)) {
 export function smokeNotice() {
   if (SMOKE)
     console.log('BENCH_SMOKE=1: tiny sizes, to see that the bench runs; not a measurement');
+}
+
+/**
+ * The web exports a bench measures, in order: with --before=DIR that earlier build first, then
+ * this one ('before', 'after'); --after=DIR takes another export for this build. A `dist` left
+ * undefined is the project's own dist/.
+ * @param {ReturnType<typeof benchOptions>} args
+ * @returns {{ label: string, dist: string | undefined }[]}
+ */
+export function buildsToMeasure(args) {
+  const before = args.text('before');
+  const after = args.text('after');
+  const dist = after && path.resolve(after);
+  if (before === undefined) return [{ label: '', dist }];
+  return [
+    { label: 'before', dist: path.resolve(before) },
+    { label: 'after', dist },
+  ];
 }

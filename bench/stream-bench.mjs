@@ -27,7 +27,6 @@
 //   its text is in the DOM (a MutationObserver).
 // - First word spoken: the arrival of the piece that completes the first sentence (the blank
 //   after its full stop) to speechSynthesis.speak.
-import path from 'node:path';
 
 import {
   ensureWebBuild,
@@ -44,7 +43,7 @@ import {
 import { DONE, delta, reasoningDelta } from '../e2e/test-server.mjs';
 import { atMost, createVerdicts, goal, noTaskOver } from './goals.mjs';
 import { markdownReply } from './markdown-fixture.mjs';
-import { benchOptions, smokeNotice } from './options.mjs';
+import { benchOptions, buildsToMeasure, smokeNotice } from './options.mjs';
 
 const args = benchOptions();
 const runs = args.number('runs', 3, 1);
@@ -264,16 +263,7 @@ async function measureBuild(dist) {
 
 async function main() {
   ensureWebBuild(args);
-  // --before=DIR: an earlier build's web export, measured first in the same run.
-  const before = args.text('before');
-  const after = args.text('after');
-  const builds =
-    before === undefined
-      ? [{ label: '', dist: after && path.resolve(after) }]
-      : [
-          { label: 'before', dist: path.resolve(before) },
-          { label: 'after', dist: after && path.resolve(after) },
-        ];
+  const builds = buildsToMeasure(args);
   const measured = [];
   for (const build of builds) measured.push({ ...build, ...(await measureBuild(build.dist)) });
   const verdicts = createVerdicts();
