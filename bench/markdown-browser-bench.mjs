@@ -8,7 +8,6 @@
 //   --before=DIR: an earlier build's web export, measured first in the same run; --after=DIR
 //   measures another export instead of dist/.
 //   BENCH_SMOKE=1 node bench/markdown-browser-bench.mjs      one run of a 4 KB reply
-import path from 'node:path';
 
 import {
   ensureWebBuild,
@@ -24,14 +23,14 @@ import {
 } from './browser-kit.mjs';
 import { atMost, createVerdicts, noTaskOver } from './goals.mjs';
 import { markdownReply } from './markdown-fixture.mjs';
-import { benchOptions, smokeNotice } from './options.mjs';
+import { benchOptions, buildsToMeasure, smokeNotice } from './options.mjs';
 
 const args = benchOptions();
 const runs = args.number('runs', 3, 1);
 const reply = markdownReply(args.smoke ? 4_000 : 100_000);
 
 // Runs in the page before the app: stamps the moment each response body, or each piece of one,
-// has been read.
+// has been read, by the page or by the store's worker that sent the request.
 function bodyProbe() {
   /** @type {number[]} */
   const read = [];
@@ -51,6 +50,19 @@ function bodyProbe() {
     const result = await readPiece.call(this);
     read.push(performance.now());
     return result;
+  };
+  // A body the store's worker read, handed to the page piece by piece and then its end; this
+  // listener, added before the app's own, hears each message first.
+  const PageWorker = window.Worker;
+  window.Worker = class extends PageWorker {
+    /** @param {ConstructorParameters<typeof Worker>} args */
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (event) => {
+        if (event.data?.piece !== undefined || event.data?.end === true)
+          read.push(performance.now());
+      });
+    }
   };
 }
 
@@ -150,15 +162,7 @@ async function measureBuild(dist, label, verdicts, rows) {
 
 async function main() {
   ensureWebBuild(args);
-  const before = args.text('before');
-  const after = args.text('after');
-  const builds =
-    before === undefined
-      ? [{ label: '', dist: after && path.resolve(after) }]
-      : [
-          { label: 'before', dist: path.resolve(before) },
-          { label: 'after', dist: after && path.resolve(after) },
-        ];
+  const builds = buildsToMeasure(args);
   const verdicts = createVerdicts();
   const rows = [['figure', 'median (min–max)', 'goal']];
   let browserVersion = '';
